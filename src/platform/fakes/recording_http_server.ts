@@ -19,15 +19,17 @@ export interface RecordedRequest {
   readonly wasAbandoned: () => boolean;
 }
 
+export interface PlainReply {
+  kind?: 'reply';
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  /** The reply is held back until this settles. */
+  after?: Promise<unknown>;
+}
+
 export type ScriptedReply =
-  | {
-      kind?: 'reply';
-      status: number;
-      headers?: Record<string, string>;
-      body?: Uint8Array | string;
-      /** The reply is held back until this settles. */
-      after?: Promise<unknown>;
-    }
+  | PlainReply
   /** Accepts the request and never answers. */
   | { kind: 'never' }
   /** Sends the status, the headers and part of the body, then stalls. */
@@ -40,11 +42,7 @@ function bytes(body: Uint8Array | string | undefined): Uint8Array {
   return typeof body === 'string' ? encoder.encode(body) : body;
 }
 
-export function jsonReply(
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): ScriptedReply {
+export function jsonReply(status: number, value: unknown, headers: Record<string, string> = {}): PlainReply {
   return { status, headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(value) };
 }
 

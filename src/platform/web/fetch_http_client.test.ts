@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { jsonReply, RecordingHttpServer } from '../fakes/recording_http_server';
-import { type HttpRequest, HttpTimeoutError } from '../http_client';
+import { type HttpMethod, type HttpRequest, HttpTimeoutError } from '../http_client';
 import { FetchHttpClient } from './fetch_http_client';
 
 // Headers the transport itself adds on every request; everything else must come from the caller.
@@ -64,7 +64,7 @@ async function untilAbandoned(server: RecordingHttpServer, index: number): Promi
 }
 
 describe('FetchHttpClient request', () => {
-  it.each([
+  it.each<{ method: HttpMethod; headers: Record<string, string>; body: string | undefined }>([
     { method: 'GET' as const, headers: { Accept: 'application/json' }, body: undefined },
     {
       method: 'POST' as const,
