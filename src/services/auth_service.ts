@@ -1,0 +1,84 @@
+import { Observable } from '../lib/observable';
+import { UserAccount } from '../models/user_account';
+import type { DebugLog } from '../platform/debug_log';
+import { platform } from '../platform/index';
+import type { SecureStore } from '../platform/secure_store';
+
+const TOKEN_KEY = 'auth_token';
+const USER_KEY = 'auth_user';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let _instance: AuthService | null = null;
+
+/** The signed-in session: the bearer token and the user, kept in the secure store across restarts. */
+export class AuthService {
+  static get instance(): AuthService {
+    _instance ??= new AuthService(platform().secureStore, platform().log);
+    return _instance;
+  }
+
+  /** The signed-in user, or null for a guest. */
+  readonly user = new Observable<UserAccount | null>(null);
+
+  /** Raised after a request was refused with 401; lives only for this run. */
+  sessionExpired = false;
+
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _log: DebugLog,
+  ) {}
+
+  get isLoggedIn(): boolean {
+    return this.user.value !== null;
+  }
+
+  async restore(): Promise<void> {
+    try {
+      const userText = await this._store.read(USER_KEY);
+      const token = await this._store.read(TOKEN_KEY);
+      if (userText === null || token === null || token === '') return;
+      const decoded: unknown = JSON.parse(userText);
+      this.user.value = UserAccount.fromJson(decoded);
+    } catch (error) {
+      this._log.line(`AuthService restore error: ${errorText(error)}`);
+    }
+  }
+
+  async save(token: string, user: UserAccount): Promise<void> {
+    try {
+      await this._store.write(TOKEN_KEY, token);
+      await this._store.write(USER_KEY, JSON.stringify(user.toJson()));
+      this.user.value = user;
+    } catch (error) {
+      this._log.line(`AuthService save error: ${errorText(error)}`);
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      await this._store.delete(TOKEN_KEY);
+      await this._store.delete(USER_KEY);
+    } catch (error) {
+      this._log.line(`AuthService clear error: ${errorText(error)}`);
+    }
+    this.user.value = null;
+  }
+
+  /** Read from the store every time: the token is never cached in memory. */
+  async getToken(): Promise<string | null> {
+    try {
+      return await this._store.read(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  consumeSessionExpired(): boolean {
+    if (!this.sessionExpired) return false;
+    this.sessionExpired = false;
+    return true;
+  }
+}
