@@ -1,16 +1,19 @@
 // Picks the adapters for the platform the app runs on, once, at first use.
 // Tests install fakes with setPlatform before any service instance is created.
+import type { AppLinks } from './app_links';
 import type { DebugLog } from './debug_log';
 import type { HttpClient } from './http_client';
 import type { SecureStore } from './secure_store';
 import { ConsoleDebugLog } from './web/console_debug_log';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { IndexedDbSecureStore } from './web/indexeddb_secure_store';
+import { WebAppLinks } from './web/web_app_links';
 
 export interface Platform {
   secureStore: SecureStore;
   http: HttpClient;
   log: DebugLog;
+  appLinks: AppLinks;
 }
 
 let current: Platform | null = null;
@@ -20,6 +23,7 @@ function webPlatform(): Platform {
     secureStore: new IndexedDbSecureStore(),
     http: new FetchHttpClient(),
     log: new ConsoleDebugLog(),
+    appLinks: new WebAppLinks(),
   };
 }
 
