@@ -1,0 +1,187 @@
+import type { SecureStore } from '../secure_store';
+
+// Values live in IndexedDB sealed with AES-GCM under a key that WebCrypto generated as
+// non-extractable: the database keeps the key object, but no script (ours included) can read its
+// bytes, so what sits on disk is ciphertext. The record's own key name is bound in as additional
+// data, so a sealed value copied under another name does not open.
+
+const DEFAULT_DATABASE = 'quarnivo_secure_store';
+const VALUES = 'values';
+const KEYS = 'keys';
+const SEALING_KEY = 'aes-gcm';
+const IV_BYTES = 12;
+
+interface SealedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+interface Connection {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
+const encoder = new TextEncoder();
+
+function settled<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    // The failing request carries the cause; the transaction's own error is set only once it aborts.
+    tx.onerror = (event) =>
+      reject(
+        (event.target instanceof IDBRequest ? event.target.error : tx.error) ??
+          new Error('IndexedDB write failed'),
+      );
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore(VALUES);
+    request.result.createObjectStore(KEYS);
+  };
+  return settled(request);
+}
+
+async function readRecord(db: IDBDatabase, store: string, key: string): Promise<unknown> {
+  return settled(db.transaction(store, 'readonly').objectStore(store).get(key));
+}
+
+function isSealingKey(value: unknown): value is CryptoKey {
+  return value instanceof CryptoKey && value.algorithm.name === 'AES-GCM';
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+export class IndexedDbSecureStore implements SecureStore {
+  private _connection: Promise<Connection> | null = null;
+  // Operations run one at a time, so a read sees every earlier write even though sealing is async.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _databaseName: string = DEFAULT_DATABASE) {}
+
+  read(key: string): Promise<string | null> {
+    return this._serial(async () => {
+      const { db, key: sealingKey } = await this._connect();
+      const record = await readRecord(db, VALUES, key);
+      if (record === undefined) return null;
+      return this._open(key, record, sealingKey);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._serial(async () => {
+      const { db, key: sealingKey } = await this._connect();
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        sealingKey,
+        encoder.encode(value),
+      );
+      const sealed: SealedValue = { iv, data };
+      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+      tx.objectStore(VALUES).put(sealed, key);
+      await committed(tx);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial(async () => {
+      const { db } = await this._connect();
+      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+      tx.objectStore(VALUES).delete(key);
+      await committed(tx);
+    });
+  }
+
+  /** Lets the database go, for example before deleting it; the next operation reopens it. */
+  async close(): Promise<void> {
+    const connection = this._connection;
+    this._connection = null;
+    if (connection !== null) (await connection.catch(() => null))?.db.close();
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _connect(): Promise<Connection> {
+    if (this._connection === null) {
+      const connection = this._establish();
+      this._connection = connection;
+      // A failed open is retried by the next operation.
+      connection.catch(() => {
+        if (this._connection === connection) this._connection = null;
+      });
+    }
+    return this._connection;
+  }
+
+  private async _establish(): Promise<Connection> {
+    const db = await openDatabase(this._databaseName);
+    db.onversionchange = () => {
+      db.close();
+      this._connection = null;
+    };
+    try {
+      return { db, key: await this._sealingKey(db) };
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** The database's key, made on first use; when two tabs race to make it, both use the stored one. */
+  private async _sealingKey(db: IDBDatabase): Promise<CryptoKey> {
+    const existing = await readRecord(db, KEYS, SEALING_KEY);
+    if (existing !== undefined) {
+      if (!isSealingKey(existing)) throw new Error('secure store key is unusable');
+      return existing;
+    }
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
+    tx.objectStore(KEYS).add(fresh, SEALING_KEY);
+    try {
+      await committed(tx);
+      return fresh;
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+      const stored = await readRecord(db, KEYS, SEALING_KEY);
+      if (!isSealingKey(stored)) throw new Error('secure store key is unusable');
+      return stored;
+    }
+  }
+
+  private async _open(key: string, record: unknown, sealingKey: CryptoKey): Promise<string> {
+    const unreadable = new Error(`secure store value under "${key}" cannot be decrypted`);
+    if (!isSealedValue(record)) throw unreadable;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.iv, additionalData: encoder.encode(key) },
+        sealingKey,
+        record.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      throw unreadable;
+    }
+  }
+}
