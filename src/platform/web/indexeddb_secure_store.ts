@@ -12,7 +12,7 @@ const SEALING_KEY = 'aes-gcm';
 const IV_BYTES = 12;
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -63,7 +63,12 @@ function isSealingKey(value: unknown): value is CryptoKey {
 function isSealedValue(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedValue>;
-  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+  return (
+    iv instanceof Uint8Array &&
+    iv.buffer instanceof ArrayBuffer &&
+    iv.length === IV_BYTES &&
+    data instanceof ArrayBuffer
+  );
 }
 
 export class IndexedDbSecureStore implements SecureStore {
