@@ -1,0 +1,127 @@
+import { distanceMeters } from '../../lib/geo';
+import type {
+  CurrentPositionOptions,
+  GeoPosition,
+  LocationPermission,
+  LocationPlatform,
+  PositionStreamOptions,
+  PositionSubscription,
+} from '../location_platform';
+
+export type LocationOperation =
+  | 'isLocationServiceEnabled'
+  | 'checkPermission'
+  | 'requestPermission'
+  | 'getCurrentPosition'
+  | 'watchPosition';
+
+/** How `getCurrentPosition` answers: with `position`, never, or only when its time limit rejects it. */
+export type CurrentPositionMode = 'answer' | 'hang' | 'honourTimeLimit';
+
+interface Watcher {
+  options: PositionStreamOptions;
+  onPosition: (position: GeoPosition) => void;
+  onError?: (error: unknown) => void;
+  last: GeoPosition | null;
+}
+
+/**
+ * Scripted location platform. `requestPermission` records a prompt and answers `promptAnswer`,
+ * which also becomes the permission. The stream applies its distance filter like a real platform.
+ */
+export class FakeLocationPlatform implements LocationPlatform {
+  serviceEnabled = true;
+  permission: LocationPermission = 'denied';
+  promptAnswer: LocationPermission = 'whileInUse';
+  position: GeoPosition | null = { latitude: 45.4642, longitude: 9.19 };
+  currentPositionMode: CurrentPositionMode = 'answer';
+  readonly calls: LocationOperation[] = [];
+  readonly currentPositionRequests: CurrentPositionOptions[] = [];
+  prompts = 0;
+  private readonly _failOnce = new Map<LocationOperation, Error>();
+  private readonly _watchers = new Set<Watcher>();
+
+  /** The next call of `op` rejects (or, for watchPosition, throws) with `error`. */
+  failNext(op: LocationOperation, error = new Error(`${op} failed`)): void {
+    this._failOnce.set(op, error);
+  }
+
+  /** Options of the open subscriptions, oldest first. */
+  get openStreams(): PositionStreamOptions[] {
+    return [...this._watchers].map((w) => w.options);
+  }
+
+  /** Delivers a position to every open subscription that its distance filter lets through. */
+  emit(position: GeoPosition): void {
+    for (const w of [...this._watchers]) {
+      if (w.last !== null && this._moved(w.last, position) < w.options.distanceFilterMeters) continue;
+      w.last = position;
+      w.onPosition(position);
+    }
+  }
+
+  emitError(error: unknown): void {
+    for (const w of [...this._watchers]) w.onError?.(error);
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    this._enter('isLocationServiceEnabled');
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this._enter('checkPermission');
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this._enter('requestPermission');
+    this.prompts += 1;
+    this.permission = this.promptAnswer;
+    return this.permission;
+  }
+
+  getCurrentPosition(options: CurrentPositionOptions): Promise<GeoPosition> {
+    try {
+      this._enter('getCurrentPosition');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this.currentPositionRequests.push(options);
+    const position = this.position;
+    if (this.currentPositionMode === 'hang') return new Promise<never>(() => {});
+    if (this.currentPositionMode === 'honourTimeLimit' || position === null) {
+      return new Promise<never>((_, reject) => {
+        setTimeout(() => reject(new Error('no position within the time limit')), options.timeLimitMs);
+      });
+    }
+    return Promise.resolve({ ...position });
+  }
+
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: (position: GeoPosition) => void,
+    onError?: (error: unknown) => void,
+  ): PositionSubscription {
+    this._enter('watchPosition');
+    const watcher: Watcher = { options, onPosition, onError, last: null };
+    this._watchers.add(watcher);
+    return { cancel: () => this._watchers.delete(watcher) };
+  }
+
+  distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+    return distanceMeters(lat1, lng1, lat2, lng2);
+  }
+
+  private _moved(a: GeoPosition, b: GeoPosition): number {
+    return distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+  }
+
+  private _enter(op: LocationOperation): void {
+    this.calls.push(op);
+    const error = this._failOnce.get(op);
+    if (error === undefined) return;
+    this._failOnce.delete(op);
+    throw error;
+  }
+}

@@ -1,0 +1,32 @@
+/** What the platform's file opener reports. Only `opened` means the user now sees the file. */
+export type OpenReport = 'opened' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+
+/** Files in the platform's temporary directory. Paths are '/'-separated. Every operation may reject. */
+export interface FileStore {
+  /** Path of the temporary directory, without a trailing '/'. */
+  temporaryDirectory(): Promise<string>;
+  /** Creates the file or replaces its whole content. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Opens the file with the platform's viewer; its type follows from the name's extension. */
+  open(path: string): Promise<OpenReport>;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  txt: 'text/plain',
+};
+
+export function mimeTypeForPath(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'application/octet-stream';
+  return MIME_TYPES[name.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
