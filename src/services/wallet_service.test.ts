@@ -1,0 +1,616 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Purchase, type TicketSource } from '../models/purchase';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
+import type { ApiOutcome } from './api_service';
+import { type WalletApi, WalletService } from './wallet_service';
+
+type Answer<T> = ApiOutcome<T> | Promise<ApiOutcome<T>>;
+
+const refused = (status = 404): ApiOutcome<never> => ({ kind: 'refused', status });
+const unavailable: ApiOutcome<never> = { kind: 'unavailable' };
+const ok = <T>(value: T): ApiOutcome<T> => ({ kind: 'ok', value });
+
+/**
+ * Answers lookups by token, in call order: each call takes the next queued answer and the last one
+ * stays for every later call. A token without answers is refused like an unknown one.
+ */
+class FakeWalletApi implements WalletApi {
+  readonly calls: string[] = [];
+  private readonly _byToken = new Map<string, Answer<Purchase | null>[]>();
+  mine: Answer<Purchase[]> = ok([]);
+
+  answer(token: string, ...answers: Answer<Purchase | null>[]): void {
+    this._byToken.set(token, answers);
+  }
+
+  private _next(token: string): Answer<Purchase | null> {
+    const queue = this._byToken.get(token) ?? [];
+    if (queue.length === 0) return refused();
+    return queue.length > 1 ? (queue.shift() ?? refused()) : queue[0];
+  }
+
+  async getPurchaseByToken(token: string): Promise<Purchase | null> {
+    this.calls.push(`get ${token}`);
+    const outcome = await this._next(token);
+    return outcome.kind === 'ok' ? outcome.value : null;
+  }
+
+  async lookupPurchaseByToken(token: string): Promise<ApiOutcome<Purchase | null>> {
+    this.calls.push(`token ${token}`);
+    return this._next(token);
+  }
+
+  async lookupMyPurchases(): Promise<ApiOutcome<Purchase[]>> {
+    this.calls.push('mine');
+    return this.mine;
+  }
+
+  async claimTickets(tokens: string[]): Promise<number> {
+    this.calls.push(`claim ${tokens.join(',')}`);
+    return tokens.length;
+  }
+}
+
+interface TicketSpec {
+  used?: number;
+  remaining?: number;
+  active?: boolean;
+  at?: string | null;
+  weighings?: number;
+  code?: string;
+  token?: string | null;
+}
+
+function ticket(id: number, source: TicketSource, spec: TicketSpec = {}): Purchase {
+  return Purchase.fromJson(
+    {
+      id,
+      code: spec.code ?? `C${id}`,
+      used: spec.used ?? 0,
+      remaining: spec.remaining ?? 5,
+      is_active: spec.active ?? false,
+      purchased_at: spec.at === undefined ? '2024-05-01T10:00:00' : spec.at,
+      weighings: Array.from({ length: spec.weighings ?? 0 }, (_, i) => ({ id: i + 1 })),
+    },
+    source,
+    spec.token ?? null,
+  );
+}
+
+const deviceTicket = (id: number, token: string, spec: TicketSpec = {}) =>
+  ticket(id, 'device', { ...spec, token });
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+interface Setup {
+  wallet: WalletService;
+  api: FakeWalletApi;
+  store: FakeSecureStore;
+  log: FakeDebugLog;
+  auth: { isLoggedIn: boolean };
+  /** Every list published to `tickets`, in order. */
+  published: (readonly Purchase[])[];
+}
+
+function setup(tokens: string[] | null = [], loggedIn = false): Setup {
+  const store = new FakeSecureStore(tokens === null ? {} : { wallet_tokens: JSON.stringify(tokens) });
+  const api = new FakeWalletApi();
+  const log = new FakeDebugLog();
+  const auth = { isLoggedIn: loggedIn };
+  const wallet = new WalletService({ api, auth, store, log });
+  const published: (readonly Purchase[])[] = [];
+  wallet.tickets.listen(() => published.push(wallet.tickets.value));
+  return { wallet, api, store, log, auth, published };
+}
+
+const ids = (list: readonly Purchase[]) => list.map((t) => t.id);
+const storedTokens = (store: FakeSecureStore) => JSON.parse(store.data.get('wallet_tokens') ?? 'null');
+
+describe('refresh merges the account and the device', () => {
+  it('claims the device tokens, lists the account, then looks up each token in stored order', async () => {
+    const s = setup(['tA', 'tB'], true);
+    s.api.mine = ok([ticket(12, 'account', { code: 'ACC' })]);
+    s.api.answer('tA', ok(deviceTicket(12, 'tA', { code: 'DEV' })));
+    s.api.answer('tB', ok(deviceTicket(7, 'tB')));
+
+    await s.wallet.refresh();
+
+    expect(s.api.calls).toEqual(['claim tA,tB', 'mine', 'token tA', 'token tB']);
+    const shown = s.wallet.tickets.value;
+    expect(shown.map((t) => [t.id, t.source, t.code])).toEqual([
+      [12, 'account', 'ACC'],
+      [7, 'device', 'C7'],
+    ]);
+  });
+
+  it('a guest makes neither a claim nor an account request', async () => {
+    const s = setup(['tA']);
+    s.api.answer('tA', ok(deviceTicket(3, 'tA')));
+    await s.wallet.refresh();
+    expect(s.api.calls).toEqual(['token tA']);
+    expect(ids(s.wallet.tickets.value)).toEqual([3]);
+  });
+
+  it('a signed-in user without device tokens is not claimed for', async () => {
+    const s = setup(null, true);
+    await s.wallet.refresh();
+    expect(s.api.calls).toEqual(['mine']);
+  });
+
+  it('the first device token of a ticket wins over later ones', async () => {
+    const s = setup(['first', 'second']);
+    s.api.answer('first', ok(deviceTicket(9, 'first')));
+    s.api.answer('second', ok(deviceTicket(9, 'second')));
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value.map((t) => t.walletToken)).toEqual(['first']);
+  });
+
+  it('an id the account repeats takes the later copy at the earlier place', async () => {
+    const s = setup([], true);
+    s.api.mine = ok([
+      ticket(12, 'account', { code: 'old' }),
+      ticket(5, 'account'),
+      ticket(12, 'account', { code: 'new' }),
+    ]);
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value.map((t) => [t.id, t.code])).toEqual([
+      [12, 'new'],
+      [5, 'C5'],
+    ]);
+  });
+
+  it('looks up the device tokens one after another, never two at once', async () => {
+    const s = setup(['a', 'b']);
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('a', slow.promise);
+    s.api.answer('b', ok(deviceTicket(2, 'b')));
+    const running = s.wallet.refresh();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.api.calls).toEqual(['token a']);
+    slow.resolve(ok(deviceTicket(1, 'a')));
+    await running;
+    expect(s.api.calls).toEqual(['token a', 'token b']);
+  });
+});
+
+describe('the order of the shown list', () => {
+  it('active first, then newest first, undated last in its group, ties in merge order', async () => {
+    const s = setup([], true);
+    s.api.mine = ok([
+      ticket(1, 'account', { active: false, at: '2025-03-01T08:00:00' }),
+      ticket(2, 'account', { active: true, at: '2024-01-10T08:00:00' }),
+      ticket(3, 'account', { active: true, at: null }),
+      ticket(4, 'account', { active: true, at: '2024-06-10T08:00:00' }),
+      ticket(5, 'account', { active: false, at: null }),
+      ticket(6, 'account', { active: true, at: '2024-06-10T08:00:00' }),
+      ticket(7, 'account', { active: false, at: '2023-01-01T00:00:00' }),
+    ]);
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual([4, 6, 2, 3, 1, 7, 5]);
+  });
+
+  it('an undated ticket counts as the first moment of 2000, so one dated earlier comes after it', async () => {
+    const s = setup([], true);
+    s.api.mine = ok([
+      ticket(1, 'account', { at: '1999-12-31T23:59:00' }),
+      ticket(2, 'account', { at: null }),
+    ]);
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual([2, 1]);
+  });
+});
+
+describe('publication', () => {
+  it('the first refresh publishes even an empty wallet, and loaded turns true', async () => {
+    const s = setup();
+    expect(s.wallet.loaded).toBe(false);
+    await s.wallet.refresh();
+    expect(s.published).toEqual([[]]);
+    expect(s.wallet.loaded).toBe(true);
+  });
+
+  it.each([
+    ['a new code', { code: 'other' }, false],
+    ['an activity change alone', { active: true }, false],
+    ['a new purchase time', { at: '2024-05-02T09:00:00' }, false],
+    ['one more weighing', { weighings: 2 }, true],
+    ['one more use', { used: 2 }, true],
+    ['one less remaining', { remaining: 4 }, true],
+  ])('%s is published: %s', async (_change, spec: TicketSpec, notifies) => {
+    const s = setup(['t'], false);
+    const base: TicketSpec = { used: 1, remaining: 5, weighings: 1, active: false };
+    s.api.answer('t', ok(deviceTicket(8, 't', base)));
+    await s.wallet.refresh();
+    const first = s.wallet.tickets.value;
+
+    s.api.answer('t', ok(deviceTicket(8, 't', { ...base, ...spec })));
+    await s.wallet.refresh();
+
+    expect(s.published.length).toBe(notifies ? 2 : 1);
+    expect(s.wallet.tickets.value === first).toBe(!notifies);
+  });
+
+  it('the same tickets in another order are published', async () => {
+    const s = setup([], true);
+    s.api.mine = ok([ticket(1, 'account'), ticket(2, 'account')]);
+    await s.wallet.refresh();
+    s.api.mine = ok([ticket(2, 'account'), ticket(1, 'account')]);
+    await s.wallet.refresh();
+    expect(s.published.map(ids)).toEqual([
+      [1, 2],
+      [2, 1],
+    ]);
+  });
+});
+
+describe('when the backend gives no usable answer', () => {
+  it('keeps the ticket shown for an unreachable token and drops one the backend refused', async () => {
+    const s = setup(['keep', 'gone', 'empty']);
+    s.api.answer('keep', ok(deviceTicket(1, 'keep', { active: true })));
+    s.api.answer('gone', ok(deviceTicket(2, 'gone', { active: true })));
+    s.api.answer('empty', ok(deviceTicket(3, 'empty', { active: true })));
+    await s.wallet.refresh();
+    const kept = s.wallet.tickets.value[0];
+
+    s.api.answer('keep', unavailable);
+    s.api.answer('gone', refused(404));
+    s.api.answer('empty', ok(null));
+    await s.wallet.refresh();
+
+    expect(ids(s.wallet.tickets.value)).toEqual([1]);
+    expect(s.wallet.tickets.value[0]).toBe(kept);
+  });
+
+  it('a wallet that stays offline is not republished and keeps its code in view', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't', { code: 'TOTEM42' })));
+    await s.wallet.refresh();
+    s.api.answer('t', unavailable);
+    await s.wallet.refresh();
+    await s.wallet.refresh();
+    expect(s.published.length).toBe(1);
+    expect(s.wallet.tickets.value.map((t) => t.code)).toEqual(['TOTEM42']);
+  });
+
+  it('keeps what is shown for the token, not a ticket another token found', async () => {
+    const s = setup(['a', 'b']);
+    s.api.answer('a', ok(deviceTicket(1, 'a')));
+    s.api.answer('b', ok(deviceTicket(1, 'b')));
+    await s.wallet.refresh();
+    // Ticket 1 is shown through token a; token b's lookup failing has nothing of its own to keep.
+    s.api.answer('a', refused(404));
+    s.api.answer('b', unavailable);
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value).toEqual([]);
+  });
+
+  it('an offline first refresh has nothing to keep', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', unavailable);
+    await s.wallet.refresh();
+    expect(s.published).toEqual([[]]);
+  });
+
+  it('keeps the account tickets shown when the account list is unreachable, drops them on a refusal', async () => {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account', { active: true }), ticket(13, 'account')]);
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    await s.wallet.refresh();
+
+    s.api.mine = unavailable;
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value.map((t) => [t.id, t.source])).toEqual([
+      [12, 'account'],
+      [13, 'account'],
+      [7, 'device'],
+    ]);
+
+    s.api.mine = refused(401);
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value.map((t) => [t.id, t.source])).toEqual([[7, 'device']]);
+  });
+
+  it('a guest keeps no account tickets, whatever was shown before', async () => {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account')]);
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    await s.wallet.refresh();
+    s.auth.isLoggedIn = false;
+    s.api.answer('d', unavailable);
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual([7]);
+  });
+
+  it('a removed token is not kept even while the backend is unreachable', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    await s.wallet.refresh();
+    s.api.answer('t', unavailable);
+    await s.wallet.removeToken('t');
+    expect(s.wallet.tickets.value).toEqual([]);
+  });
+});
+
+describe('overlapping refreshes', () => {
+  it('a refresh started before a newer one that already published does not bring back what it left out', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    await s.wallet.refresh();
+
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('t', slow.promise);
+    const older = s.wallet.refresh();
+    await s.wallet.removeToken('t');
+    expect(s.wallet.tickets.value).toEqual([]);
+
+    slow.resolve(ok(deviceTicket(1, 't')));
+    await older;
+    expect(s.api.calls).toEqual(['token t', 'token t']);
+    expect(s.wallet.tickets.value).toEqual([]);
+    expect(s.published.map(ids)).toEqual([[1], []]);
+  });
+
+  it('an older refresh that finishes first still publishes, and the newer one then decides', async () => {
+    const s = setup(['t']);
+    const first = deferred<ApiOutcome<Purchase | null>>();
+    const second = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('t', first.promise, second.promise);
+    const older = s.wallet.refresh();
+    const newer = s.wallet.refresh();
+
+    first.resolve(ok(deviceTicket(1, 't', { used: 1 })));
+    await older;
+    expect(s.wallet.tickets.value.map((t) => t.used)).toEqual([1]);
+    second.resolve(ok(deviceTicket(1, 't', { used: 2 })));
+    await newer;
+    expect(s.published.map((list) => list.map((t) => t.used))).toEqual([[1], [2]]);
+  });
+
+  it('a newer refresh that decides to change nothing still outranks an older one', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't', { used: 1 })));
+    await s.wallet.refresh();
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('t', slow.promise, ok(deviceTicket(1, 't', { used: 1 })));
+    const older = s.wallet.refresh();
+    await s.wallet.refresh();
+    slow.resolve(ok(deviceTicket(1, 't', { used: 0 })));
+    await older;
+    expect(s.api.calls).toEqual(['token t', 'token t', 'token t']);
+    expect(s.published.length).toBe(1);
+    expect(s.wallet.tickets.value.map((t) => t.used)).toEqual([1]);
+  });
+
+  it('refreshing is true while any refresh runs, and the first to finish sets it false', async () => {
+    const s = setup(['t']);
+    const seen: boolean[] = [];
+    s.wallet.refreshing.listen(() => seen.push(s.wallet.refreshing.value));
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('t', slow.promise, ok(deviceTicket(1, 't')));
+    const older = s.wallet.refresh();
+    expect(s.wallet.refreshing.value).toBe(true);
+    await s.wallet.refresh();
+    expect(s.wallet.refreshing.value).toBe(false);
+    expect(s.wallet.loaded).toBe(true);
+    slow.resolve(ok(null));
+    await older;
+    expect(seen).toEqual([true, false]);
+    expect(ids(s.wallet.tickets.value)).toEqual([1]);
+  });
+});
+
+describe('a refresh that fails', () => {
+  it('still marks the wallet loaded and not refreshing, and passes the error on', async () => {
+    const s = setup([], true);
+    s.api.lookupMyPurchases = () => Promise.reject(new Error('boom'));
+    await expect(s.wallet.refresh()).rejects.toThrow('boom');
+    expect([s.wallet.loaded, s.wallet.refreshing.value]).toEqual([true, false]);
+  });
+});
+
+describe('addToken', () => {
+  it('stores the token without its blanks, after validating it, then refreshes', async () => {
+    const s = setup(['old']);
+    s.api.answer('old', ok(deviceTicket(1, 'old')));
+    s.api.answer('NEW', ok(deviceTicket(2, 'NEW')));
+    expect(await s.wallet.addToken('  NEW \n')).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['old', 'NEW']);
+    expect(s.api.calls).toEqual(['get NEW', 'token old', 'token NEW']);
+    expect(ids(s.wallet.tickets.value)).toEqual([1, 2]);
+  });
+
+  it('blanks alone give false without any request', async () => {
+    const s = setup();
+    expect(await s.wallet.addToken(' \t ')).toBe(false);
+    expect(s.api.calls).toEqual([]);
+  });
+
+  it('a token already held gives true and is not stored twice', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    expect(await s.wallet.addToken('t')).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['t']);
+    expect(s.api.calls).toEqual(['get t', 'token t']);
+  });
+
+  it.each([
+    ['unknown', refused(404)],
+    ['unreachable', unavailable],
+  ])('an %s token gives false and leaves the stored tokens as they were', async (_name, answer) => {
+    const s = setup(['t']);
+    s.api.answer('x', answer);
+    expect(await s.wallet.addToken('x')).toBe(false);
+    expect(storedTokens(s.store)).toEqual(['t']);
+    expect(s.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+  });
+
+  it('tokens compare case-sensitively', async () => {
+    const s = setup(['abc']);
+    s.api.answer('ABC', ok(deviceTicket(2, 'ABC')));
+    expect(await s.wallet.addToken('ABC')).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['abc', 'ABC']);
+  });
+
+  it('a failing save is logged and still gives true', async () => {
+    const s = setup([]);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    s.store.failNext('write', 'wallet_tokens');
+    expect(await s.wallet.addToken('t')).toBe(true);
+    expect(s.log.lines).toEqual([
+      'WalletService _saveDeviceTokens error: store write failed for wallet_tokens',
+    ]);
+    expect(s.wallet.tickets.value).toEqual([]);
+  });
+});
+
+describe('removeToken', () => {
+  it('forgets the first equal token only, then refreshes', async () => {
+    const s = setup(['a', 'b', 'a']);
+    await s.wallet.removeToken('a');
+    expect(storedTokens(s.store)).toEqual(['b', 'a']);
+    expect(s.api.calls).toEqual(['token b', 'token a']);
+  });
+
+  it('saves the list also when the token is not held, without trimming', async () => {
+    const s = setup(['a']);
+    await s.wallet.removeToken(' a');
+    expect(storedTokens(s.store)).toEqual(['a']);
+    expect(s.store.calls.filter((c) => c.op === 'write')).toHaveLength(1);
+  });
+
+  it('a ticket the account also lists comes back at once', async () => {
+    const s = setup(['t'], true);
+    s.api.mine = ok([ticket(4, 'account')]);
+    s.api.answer('t', ok(deviceTicket(4, 't')));
+    await s.wallet.removeToken('t');
+    expect(s.wallet.tickets.value.map((t) => [t.id, t.source])).toEqual([[4, 'account']]);
+  });
+});
+
+describe('the stored device tokens', () => {
+  it.each([
+    ['not JSON', '["secret-token"', 'WalletService _deviceTokens error: "wallet_tokens" is not valid JSON'],
+    [
+      'not an array',
+      '{"t":"secret-token"}',
+      'WalletService _deviceTokens error: "wallet_tokens" is not a JSON array',
+    ],
+    [
+      'an element that is not text',
+      '["secret-token", 5]',
+      'WalletService _deviceTokens error: "wallet_tokens" element 1 is not a string',
+    ],
+  ])('%s counts as none and is logged without the stored text', async (_name, text, line) => {
+    const s = setup();
+    s.store.data.set('wallet_tokens', text);
+    await s.wallet.refresh();
+    expect(s.api.calls).toEqual([]);
+    expect(s.log.lines).toEqual([line]);
+    expect(s.store.data.get('wallet_tokens')).toBe(text);
+  });
+
+  it('the empty text means no tokens, without a log line', async () => {
+    const s = setup();
+    s.store.data.set('wallet_tokens', '');
+    await s.wallet.refresh();
+    expect([s.api.calls, s.log.lines]).toEqual([[], []]);
+  });
+
+  it('a failing read is logged and counts as no tokens', async () => {
+    const s = setup(['t']);
+    s.store.failNext('read', 'wallet_tokens');
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    expect(await s.wallet.addToken('t')).toBe(true);
+    expect(s.log.lines).toEqual(['WalletService _deviceTokens error: store read failed for wallet_tokens']);
+    // The list read back as empty was saved with the new token alone.
+    expect(storedTokens(s.store)).toEqual(['t']);
+  });
+});
+
+describe('automatic refresh', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function activeWallet(): Promise<Setup> {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't', { active: true })));
+    await s.wallet.refresh();
+    s.api.calls.length = 0;
+    return s;
+  }
+
+  it('refreshes every 15 seconds while a ticket is active, the first time 15 seconds after the start', async () => {
+    const s = await activeWallet();
+    s.wallet.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(s.api.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.api.calls).toEqual(['token t']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.api.calls).toEqual(['token t', 'token t']);
+    s.wallet.stopAutoRefresh();
+  });
+
+  it('ticks without a request when no ticket is active', async () => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't', { active: false })));
+    await s.wallet.refresh();
+    s.api.calls.length = 0;
+    s.wallet.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.api.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
+    s.wallet.stopAutoRefresh();
+  });
+
+  it('skips its ticks while a refresh runs longer than 15 seconds', async () => {
+    const s = await activeWallet();
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('t', slow.promise);
+    s.wallet.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.api.calls).toEqual(['token t']);
+    slow.resolve(ok(deviceTicket(1, 't', { active: true })));
+    s.api.answer('t', ok(deviceTicket(1, 't', { active: true })));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.api.calls).toEqual(['token t', 'token t']);
+    s.wallet.stopAutoRefresh();
+  });
+
+  it('keeps retrying while an active ticket is kept in view offline', async () => {
+    const s = await activeWallet();
+    s.api.answer('t', unavailable);
+    s.wallet.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(s.api.calls).toEqual(['token t', 'token t', 'token t']);
+    expect(ids(s.wallet.tickets.value)).toEqual([1]);
+    s.wallet.stopAutoRefresh();
+  });
+
+  it('stops for good, and a second start leaves exactly one timer', async () => {
+    const s = await activeWallet();
+    s.wallet.startAutoRefresh();
+    s.wallet.startAutoRefresh();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.api.calls).toEqual(['token t']);
+    s.wallet.stopAutoRefresh();
+    s.wallet.stopAutoRefresh();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.api.calls).toEqual(['token t']);
+  });
+});
