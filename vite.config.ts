@@ -1,6 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+const IONIC_COMPONENT_MODULE =
+  /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components[\\/]ion-[^\\/]+\.js|react[\\/]dist[\\/]index\.js)$/;
+
 // The app is served under /app/ by the local backend; settings come from QUARNIVO_* variables.
 export default defineConfig({
   base: '/app/',
@@ -11,6 +14,13 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component module; evaluating one has no effect of its
+        // own, so the components the app never renders can be left out of the bundle.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id),
+      },
+    },
   },
   server: { port: 5173 },
 });

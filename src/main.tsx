@@ -1,21 +1,71 @@
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+// Entry point: the ordered start-up, then the root app on screen.
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
+import { applyAppTheme, buildAppTheme } from './app_theme';
+import { platform } from './platform';
+import { QuarnivoApp } from './quarnivo_app';
+import { AuthService } from './services/auth_service';
+import { DeepLinkService } from './services/deep_link_service';
+import { PaymentService } from './services/payment_service';
+import { WalletService } from './services/wallet_service';
+import { RootLifecycle, startApp } from './startup';
 
-setupIonicReact({ mode: 'md' });
+function initToolkit(): void {
+  // The screen stack owns back (Android's button arrives as a browser back), so Ionic must not.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  applyAppTheme(buildAppTheme(), document.documentElement);
+  platform();
+}
 
-function QuarnivoApp() {
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quarnivo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonApp>
-  );
+function showRoot(container: HTMLElement): Promise<void> {
+  const { log, lifecycle } = platform();
+  const rootLifecycle = new RootLifecycle({
+    lifecycle,
+    wallet: WalletService.instance,
+    payment: PaymentService.instance,
+    log,
+  });
+  return new Promise((ready) => {
+    const onReady = () => {
+      ready();
+      // After the first screen, so that the worker's downloads do not compete with it.
+      if (document.readyState === 'complete') registerServiceWorker();
+      else window.addEventListener('load', registerServiceWorker, { once: true });
+    };
+    createRoot(container).render(<QuarnivoApp lifecycle={rootLifecycle} onReady={onReady} />);
+  });
+}
+
+/** The app's own files are cached by the service worker so that it starts without network. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
+    platform().log.line(
+      `registerServiceWorker error: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
 }
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<QuarnivoApp />);
+if (container !== null) {
+  startApp({
+    initToolkit,
+    get auth() {
+      return AuthService.instance;
+    },
+    get payment() {
+      return PaymentService.instance;
+    },
+    get wallet() {
+      return WalletService.instance;
+    },
+    deepLinks: { init: () => DeepLinkService.init() },
+    get log() {
+      return platform().log;
+    },
+    showRoot: () => showRoot(container),
+  }).catch((error: unknown) => {
+    console.error('Quarnivo failed to start', error);
+  });
+}

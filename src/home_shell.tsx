@@ -1,0 +1,70 @@
+// The first screen: the five home tabs, all created at the first show and kept alive, only the
+// selected one visible, above the bottom bar.
+import { type ComponentType, Suspense, useEffect } from 'react';
+import { useObservable } from './lib/observable';
+import {
+  AcquistaPlaceholder,
+  MappaPlaceholder,
+  StoricoPlaceholder,
+  TicketPlaceholder,
+  UtentePlaceholder,
+} from './pages/placeholder_page';
+import { AppNav } from './services/app_navigation';
+import { BottomNavBar } from './widgets/bottom_nav_bar';
+import './home_shell.css';
+
+/**
+ * The tab screens in tab order: map, wallet, buy, history, user. Screens that the first tab does
+ * not need may be `React.lazy` components: each tab has its own Suspense boundary.
+ */
+export const HOME_SCREENS: readonly ComponentType[] = [
+  MappaPlaceholder,
+  TicketPlaceholder,
+  AcquistaPlaceholder,
+  StoricoPlaceholder,
+  UtentePlaceholder,
+];
+
+/** Marked once the first tab has been painted (read by the start-up benchmark). */
+export const FIRST_TAB_MARK = 'quarnivo:first-tab-painted';
+
+export interface HomeShellProps {
+  nav?: AppNav;
+  screens?: readonly ComponentType[];
+}
+
+export function HomeShell({ nav = AppNav.instance, screens = HOME_SCREENS }: HomeShellProps) {
+  const selected = useObservable(nav.tab);
+
+  useEffect(() => {
+    // The frame callback runs before that frame's paint; the task queued from it runs after.
+    const frame = requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_TAB_MARK), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <div className="home-shell">
+      <div className="home-shell__tabs">
+        {screens.map((Screen, index) => {
+          const shown = index === selected;
+          return (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the tab list is fixed; the index is the tab.
+              key={index}
+              className={
+                shown ? 'home-shell__tab ion-page' : 'home-shell__tab home-shell__tab--hidden ion-page'
+              }
+              data-tab={index}
+              inert={shown ? undefined : true}
+            >
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
+            </div>
+          );
+        })}
+      </div>
+      <BottomNavBar selected={selected} onTap={(index) => nav.goToTab(index)} />
+    </div>
+  );
+}

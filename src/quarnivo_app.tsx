@@ -1,0 +1,54 @@
+// The root app: the home shell inside the root screen stack, the snack host, and the lifecycle
+// handlers that drive the wallet's timer.
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useLayoutEffect } from 'react';
+import { HomeShell } from './home_shell';
+import { ScreenStackHost, useStackDepth } from './lib/screen_stack';
+import { SnackHostView } from './lib/snack_host';
+import { AppNav } from './services/app_navigation';
+
+export const APP_TITLE = 'Quarnivo';
+
+/** The handlers the root calls on creation and disposal (a `RootLifecycle` in the app). */
+export interface RootLifecycleHandlers {
+  create(): void;
+  dispose(): void;
+}
+
+export interface QuarnivoAppProps {
+  lifecycle: RootLifecycleHandlers;
+  nav?: AppNav;
+  /** Called once the screen stack and the snack host are bound to `nav`. */
+  onReady?: () => void;
+  /** The first screen; the home shell unless given. */
+  children?: ReactNode;
+}
+
+function RootSnackHost({ nav }: { nav: AppNav }) {
+  const depth = useStackDepth();
+  return <SnackHostView handle={nav.messengerKey} aboveBottomBar={depth === 0} />;
+}
+
+export function QuarnivoApp({ lifecycle, nav = AppNav.instance, onReady, children }: QuarnivoAppProps) {
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useLayoutEffect(() => {
+    lifecycle.create();
+    return () => lifecycle.dispose();
+  }, [lifecycle]);
+
+  // Runs after the stack's and the snack host's own layout effects have filled the handles.
+  useLayoutEffect(() => {
+    onReady?.();
+  }, [onReady]);
+
+  return (
+    <IonApp>
+      <ScreenStackHost handle={nav.navigatorKey} overlay={<RootSnackHost nav={nav} />}>
+        {children ?? <HomeShell nav={nav} />}
+      </ScreenStackHost>
+    </IonApp>
+  );
+}

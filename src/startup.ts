@@ -1,0 +1,106 @@
+// The ordered start-up of the app and the root's reaction to the app's lifecycle. Both take their
+// collaborators as small interfaces so that main.tsx wires the real services and tests use fakes.
+import type { AppLifecycle, LifecycleState } from './platform/app_lifecycle';
+import type { DebugLog } from './platform/debug_log';
+
+export interface StartupSteps {
+  /** The UI toolkit and the platform channels, ready before any service touches them. */
+  initToolkit(): void | Promise<void>;
+  auth: { restore(): Promise<void> };
+  payment: { restore(): Promise<void>; retryPendingConfirmations(): Promise<void> };
+  wallet: { refresh(): Promise<void> };
+  /** Shows the root app; resolves once its screen stack and snack host exist. */
+  showRoot(): Promise<void>;
+  deepLinks: { init(): Promise<void> };
+  log: DebugLog;
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Starts `task` without waiting; a failure is logged rather than left unhandled. */
+function inBackground(log: DebugLog, prefix: string, task: () => Promise<unknown>): void {
+  task().catch((error: unknown) => log.line(`${prefix}${text(error)}`));
+}
+
+/**
+ * The session is known before the wallet's first refresh chooses between account and guest; the
+ * root is shown before the launch link is handled, so that a purchase link finds the screen stack
+ * and the link's snack messages are seen.
+ */
+export async function startApp(steps: StartupSteps): Promise<void> {
+  const { log } = steps;
+  await steps.initToolkit();
+  // The services catch their own failures; one that escapes anyway must not keep the app from showing.
+  try {
+    await steps.auth.restore();
+  } catch (error) {
+    log.line(`startApp auth restore error: ${text(error)}`);
+  }
+  try {
+    await steps.payment.restore();
+  } catch (error) {
+    log.line(`startApp payment restore error: ${text(error)}`);
+  }
+  inBackground(log, 'startApp wallet refresh error: ', () => steps.wallet.refresh());
+  inBackground(log, 'startApp payment retry error: ', () => steps.payment.retryPendingConfirmations());
+  await steps.showRoot();
+  try {
+    await steps.deepLinks.init();
+  } catch (error) {
+    log.line(`startApp deep links error: ${text(error)}`);
+  }
+}
+
+export interface LifecycleWallet {
+  refresh(): Promise<void>;
+  startAutoRefresh(): void;
+  stopAutoRefresh(): void;
+}
+
+export interface RootLifecycleDeps {
+  lifecycle: AppLifecycle;
+  wallet: LifecycleWallet;
+  payment: { retryPendingConfirmations(): Promise<void> };
+  log: DebugLog;
+}
+
+/** The root app's lifecycle handlers: the wallet's timer runs exactly while the app is in front. */
+export class RootLifecycle {
+  private _unlisten: (() => void) | null = null;
+
+  constructor(private readonly _deps: RootLifecycleDeps) {}
+
+  /** The root was created: listen to the lifecycle, then start the wallet's timer. */
+  create(): void {
+    if (this._unlisten !== null) return;
+    this._unlisten = this._deps.lifecycle.listen((state) => this.onChange(state));
+    this._deps.wallet.startAutoRefresh();
+  }
+
+  onChange(state: LifecycleState): void {
+    const { wallet, payment, log } = this._deps;
+    switch (state) {
+      case 'resumed':
+        inBackground(log, 'RootLifecycle refresh error: ', () => wallet.refresh());
+        wallet.startAutoRefresh();
+        inBackground(log, 'RootLifecycle retry error: ', () => payment.retryPendingConfirmations());
+        return;
+      case 'paused':
+      case 'detached':
+        wallet.stopAutoRefresh();
+        return;
+      case 'inactive':
+      case 'hidden':
+        return;
+    }
+  }
+
+  /** The root goes away: stop listening, then stop the timer. */
+  dispose(): void {
+    this._unlisten?.();
+    this._unlisten = null;
+    this._deps.wallet.stopAutoRefresh();
+  }
+}

@@ -1,0 +1,77 @@
+// The home shell's bottom bar: five equal buttons, "Acquista" drawn as the raised centre pill.
+import { Crosshair, History, type LucideIcon, Plus, Ticket, User } from 'lucide-react';
+import './bottom_nav_bar.css';
+
+export const NAV_SELECTED = '#1D4ED8';
+export const NAV_UNSELECTED = '#9CA3AF';
+export const NAV_EMPHASIZED = '#3B82F6';
+
+interface _NavItem {
+  readonly icon: LucideIcon;
+  readonly label: string;
+  readonly emphasized: boolean;
+}
+
+const _NAV_ITEMS: readonly _NavItem[] = [
+  { icon: Crosshair, label: 'Mappa', emphasized: false },
+  { icon: Ticket, label: 'Ticket', emphasized: false },
+  { icon: Plus, label: 'Acquista', emphasized: true },
+  { icon: History, label: 'Storico', emphasized: false },
+  { icon: User, label: 'Utente', emphasized: false },
+];
+
+export interface BottomNavBarProps {
+  selected: number;
+  onTap: (index: number) => void;
+}
+
+export function BottomNavBar({ selected, onTap }: BottomNavBarProps) {
+  return (
+    <nav className="bottom-nav">
+      <div className="bottom-nav__row">
+        {_NAV_ITEMS.map((item, index) => (
+          <_NavButton
+            key={item.label}
+            item={item}
+            index={index}
+            selected={index === selected}
+            onTap={onTap}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+interface _NavButtonProps {
+  item: _NavItem;
+  index: number;
+  selected: boolean;
+  onTap: (index: number) => void;
+}
+
+function _NavButton({ item, index, selected, onTap }: _NavButtonProps) {
+  const Icon = item.icon;
+  const color = item.emphasized ? NAV_EMPHASIZED : selected ? NAV_SELECTED : NAV_UNSELECTED;
+  return (
+    <button
+      type="button"
+      className="nav-button"
+      data-emphasized={item.emphasized ? 'true' : undefined}
+      aria-current={selected ? 'page' : undefined}
+      style={{ color }}
+      onClick={() => onTap(index)}
+    >
+      {item.emphasized ? (
+        <span className="nav-button__pill">
+          <Icon size={22} color="#FFFFFF" aria-hidden="true" />
+        </span>
+      ) : (
+        <Icon size={24} aria-hidden="true" />
+      )}
+      <span className="nav-button__label" style={{ fontWeight: item.emphasized ? 700 : 400 }}>
+        {item.label}
+      </span>
+    </button>
+  );
+}
