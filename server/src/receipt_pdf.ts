@@ -118,7 +118,6 @@ export function renderReceiptPdf(data: ReceiptData): Promise<Buffer> {
         Creator: 'Libravia',
         Producer: 'Libravia',
         CreationDate: data.weighedAt,
-
       },
     });
     const chunks: Buffer[] = [];
