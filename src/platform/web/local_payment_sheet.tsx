@@ -1,0 +1,391 @@
+// Test-only card sheet for the local backend's payment provider: no real money, test cards only.
+import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { formatCents } from '../../lib/money';
+import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../http_client';
+import {
+  intentClientSecret,
+  type PaymentSheet,
+  type PaymentSheetFailureCode,
+  type PaymentSheetParams,
+  type PaymentSheetPresentation,
+} from '../payment_sheet';
+
+const TIMEOUT_MS = 12_000;
+const CANCELED: PaymentSheetPresentation = {
+  kind: 'failed',
+  code: 'Canceled',
+  localizedMessage: 'Pagamento annullato.',
+};
+
+export interface LocalPaymentSheetOptions {
+  /** Asked at each request, so the adapter follows the platform the app runs on. */
+  http: () => HttpClient;
+  baseUrl: string;
+}
+
+interface LocalIntent {
+  kind: 'payment' | 'setup';
+  clientSecret: string;
+  merchant: string;
+  /** Cents; null for a card setup. */
+  amount: number | null;
+}
+
+interface CardEntry {
+  cardNumber: string;
+  expMonth: number;
+  expYear: number;
+  cvc: string;
+}
+
+type ConfirmAnswer =
+  { kind: 'succeeded' } | { kind: 'failed'; code: PaymentSheetFailureCode; message: string };
+
+export class LocalPaymentSheet implements PaymentSheet {
+  private readonly _options: LocalPaymentSheetOptions;
+  private _key: string | null = null;
+  private _intent: LocalIntent | null = null;
+
+  constructor(options: LocalPaymentSheetOptions) {
+    this._options = options;
+  }
+
+  setPublishableKey(key: string): void {
+    this._key = key;
+  }
+
+  async applySettings(): Promise<void> {
+    // Nothing to load: the local provider runs on our own backend.
+    if (this._key === null || this._key === '') throw new Error('no publishable key set');
+  }
+
+  async init(params: PaymentSheetParams): Promise<void> {
+    this._intent = null;
+    if (this._key === null) throw new Error('no publishable key set');
+    const { kind, clientSecret } = intentClientSecret(params);
+    const reply = await this._send(
+      'GET',
+      `/local-pay/intents/${encodeURIComponent(clientSecret)}`,
+      'intent lookup',
+    );
+    if (reply.status !== 200) throw new Error(`intent lookup answered ${reply.status}`);
+    const intent = readJsonObject(reply);
+    if (intent === null || intent.kind !== kind) throw new Error(`intent lookup gave no ${kind} intent`);
+    if (intent.status === 'succeeded') throw new Error('the intent is already completed');
+    const amount = intent.amount;
+    if (kind === 'payment' && (typeof amount !== 'number' || !Number.isInteger(amount) || amount < 0)) {
+      throw new Error('intent lookup gave no amount');
+    }
+    this._intent = {
+      kind,
+      clientSecret,
+      merchant: params.merchantDisplayName,
+      amount: kind === 'payment' ? (amount as number) : null,
+    };
+  }
+
+  async present(): Promise<PaymentSheetPresentation> {
+    const intent = this._intent;
+    // One presentation per initialisation, as with the native sheet.
+    this._intent = null;
+    if (intent === null) {
+      return { kind: 'failed', code: 'Failed', localizedMessage: 'Pagamento non inizializzato.' };
+    }
+    return presentBottomSheet<PaymentSheetPresentation>(CANCELED, (controls) => (
+      <LocalCardForm
+        intent={intent}
+        pay={(card) => this._confirm(intent.clientSecret, card)}
+        controls={controls}
+      />
+    ));
+  }
+
+  private async _confirm(clientSecret: string, card: CardEntry): Promise<ConfirmAnswer> {
+    let reply: HttpResponse;
+    try {
+      reply = await this._send(
+        'POST',
+        '/local-pay/confirm',
+        'confirmation',
+        JSON.stringify({
+          client_secret: clientSecret,
+          card_number: card.cardNumber,
+          exp_month: card.expMonth,
+          exp_year: card.expYear,
+          cvc: card.cvc,
+        }),
+      );
+    } catch (error) {
+      return error instanceof HttpTimeoutError
+        ? { kind: 'failed', code: 'Timeout', message: 'Il servizio di pagamento non risponde. Riprova.' }
+        : { kind: 'failed', code: 'Unknown', message: 'Servizio di pagamento non raggiungibile.' };
+    }
+    const body = readJsonObject(reply);
+    if (reply.status === 200 && body?.status === 'succeeded') return { kind: 'succeeded' };
+    const message = typeof body?.message === 'string' && body.message !== '' ? body.message : null;
+    return { kind: 'failed', code: 'Failed', message: message ?? 'Pagamento non riuscito.' };
+  }
+
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    what: string,
+    body?: string,
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    try {
+      return await this._options
+        .http()
+        .send({ method, url: `${this._options.baseUrl}${path}`, headers, body, timeoutMs: TIMEOUT_MS });
+    } catch (error) {
+      // The request URL carries the client secret: keep it out of the error's text.
+      if (error instanceof HttpTimeoutError) throw error;
+      throw new Error(`${what} failed`);
+    }
+  }
+}
+
+function readJsonObject(reply: HttpResponse): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(reply.body));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a sheet's content may do with the sheet around it. */
+export interface SheetControls<T> {
+  /** Closes the sheet; the presentation ends with `result`. */
+  close(result: T): void;
+  /** A later dismissal (swipe, backdrop, Escape) ends with `result` instead of the default. */
+  settle(result: T): void;
+  /** While locked the sheet cannot be dismissed. */
+  lock(locked: boolean): void;
+}
+
+const BUTTON_STYLE = { marginTop: 16, '--background': '#1D4ED8' } as CSSProperties;
+
+const SHEET_STYLE = {
+  '--height': 'auto',
+  '--background': '#ffffff',
+  '--border-radius': '16px',
+} as CSSProperties;
+
+/**
+ * Shows `render`'s content in a modal bottom sheet of its own React root, independent of the
+ * app's screen stack, and resolves once the sheet has closed: with the result given to `close`,
+ * the last `settle`d one, or `dismissed`.
+ */
+export function presentBottomSheet<T>(
+  dismissed: T,
+  render: (controls: SheetControls<T>) => ReactNode,
+  options: { focusTrap?: boolean } = {},
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const finish = (result: T) => {
+      resolve(result);
+      // Unmounting from inside the dismissal event would tear down the modal mid-callback.
+      queueMicrotask(() => {
+        root.unmount();
+        container.remove();
+      });
+    };
+    root.render(
+      <BottomSheetHost
+        dismissed={dismissed}
+        render={render}
+        focusTrap={options.focusTrap ?? true}
+        onClosed={finish}
+      />,
+    );
+  });
+}
+
+function BottomSheetHost<T>(props: {
+  dismissed: T;
+  render: (controls: SheetControls<T>) => ReactNode;
+  focusTrap: boolean;
+  onClosed: (result: T) => void;
+}) {
+  const [open, setOpen] = useState(true);
+  const [locked, setLocked] = useState(false);
+  const result = useRef<T>(props.dismissed);
+  const done = useRef(false);
+  const controls = useRef<SheetControls<T>>({
+    close(value) {
+      result.current = value;
+      setLocked(false);
+      setOpen(false);
+    },
+    settle(value) {
+      result.current = value;
+    },
+    lock: setLocked,
+  });
+  return (
+    <IonModal
+      isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      canDismiss={!locked}
+      focusTrap={props.focusTrap}
+      style={SHEET_STYLE}
+      onDidDismiss={() => {
+        if (done.current) return;
+        done.current = true;
+        props.onClosed(result.current);
+      }}
+    >
+      <div style={{ padding: '8px 20px calc(20px + var(--ion-safe-area-bottom, 0px))' }}>
+        {props.render(controls.current)}
+      </div>
+    </IonModal>
+  );
+}
+
+function LocalCardForm(props: {
+  intent: LocalIntent;
+  pay: (card: CardEntry) => Promise<ConfirmAnswer>;
+  controls: SheetControls<PaymentSheetPresentation>;
+}) {
+  const { intent, controls } = props;
+  const [cardNumber, setCardNumber] = useState('');
+  const [expiry, setExpiry] = useState('');
+  const [cvc, setCvc] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<PaymentSheetPresentation | null>(null);
+
+  const submit = async () => {
+    const card = readCard(cardNumber, expiry, cvc);
+    if (typeof card === 'string') {
+      setError(card);
+      return;
+    }
+    setError(null);
+    setBusy(true);
+    controls.lock(true);
+    const answer = await props.pay(card);
+    controls.lock(false);
+    setBusy(false);
+    if (answer.kind === 'succeeded') {
+      controls.close({ kind: 'completed' });
+      return;
+    }
+    // The attempt is over: the sheet shows why, and closing it reports the failure.
+    const failed: PaymentSheetPresentation = {
+      kind: 'failed',
+      code: answer.code,
+      localizedMessage: answer.message,
+    };
+    controls.settle(failed);
+    setFailure(failed);
+    setError(answer.message);
+  };
+
+  const action =
+    intent.kind === 'payment' && intent.amount !== null
+      ? `Paga ${formatCents(intent.amount)}`
+      : 'Salva carta';
+  const locked = busy || failure !== null;
+
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (failure !== null) controls.close(failure);
+        else if (!busy) void submit();
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 }}>
+        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{intent.merchant}</h2>
+        <span
+          style={{
+            background: '#FEF3C7',
+            color: '#92400E',
+            borderRadius: 999,
+            padding: '2px 10px',
+            fontSize: 12,
+            fontWeight: 600,
+          }}
+        >
+          Pagamento di prova
+        </span>
+      </div>
+      {intent.amount !== null ? (
+        <p data-testid="local-pay-amount" style={{ fontSize: 28, fontWeight: 700, margin: '12px 0' }}>
+          {formatCents(intent.amount)}
+        </p>
+      ) : (
+        <p style={{ color: '#6B7280', margin: '12px 0' }}>Salva una carta per i prossimi acquisti.</p>
+      )}
+      <IonInput
+        label="Numero carta"
+        labelPlacement="stacked"
+        fill="outline"
+        inputmode="numeric"
+        autocomplete="cc-number"
+        placeholder="4242 4242 4242 4242"
+        value={cardNumber}
+        disabled={locked}
+        onIonInput={(e) => setCardNumber(String(e.detail.value ?? ''))}
+      />
+      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+        <IonInput
+          label="Scadenza (MM/AA)"
+          labelPlacement="stacked"
+          fill="outline"
+          inputmode="numeric"
+          autocomplete="cc-exp"
+          placeholder="12/34"
+          value={expiry}
+          disabled={locked}
+          onIonInput={(e) => setExpiry(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          label="CVC"
+          labelPlacement="stacked"
+          fill="outline"
+          inputmode="numeric"
+          autocomplete="cc-csc"
+          placeholder="123"
+          value={cvc}
+          disabled={locked}
+          onIonInput={(e) => setCvc(String(e.detail.value ?? ''))}
+        />
+      </div>
+      {error !== null && (
+        <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
+          {error}
+        </p>
+      )}
+      <IonButton type="submit" expand="block" disabled={busy} style={BUTTON_STYLE}>
+        {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
+      </IonButton>
+      <p style={{ color: '#6B7280', fontSize: 12, textAlign: 'center', margin: '8px 0 0' }}>
+        Nessun addebito reale: carte di prova del servizio locale.
+      </p>
+    </form>
+  );
+}
+
+/** The card as typed, or the message that says what is wrong with it. */
+function readCard(cardNumber: string, expiry: string, cvc: string): CardEntry | string {
+  const digits = cardNumber.replace(/[\s-]/g, '');
+  if (!/^\d{12,19}$/.test(digits)) return 'Numero carta non valido.';
+  const match = /^\s*(\d{1,2})\s*\/\s*(\d{2})\s*$/.exec(expiry);
+  const month = match ? Number(match[1]) : 0;
+  if (match === null || month < 1 || month > 12) return 'Scadenza non valida.';
+  const code = cvc.trim();
+  if (!/^\d{3,4}$/.test(code)) return 'CVC non valido.';
+  return { cardNumber: digits, expMonth: month, expYear: 2000 + Number(match[2]), cvc: code };
+}

@@ -1,0 +1,838 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SavedCard } from '../models/saved_card';
+import { UserAccount } from '../models/user_account';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeHttpClient } from '../platform/fakes/fake_http_client';
+import { FakePaymentSheet } from '../platform/fakes/fake_payment_sheet';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
+import { type ApiOutcome, ApiService } from './api_service';
+import { AuthService } from './auth_service';
+import { type PaymentApi, PaymentResult, PaymentService, type PaymentWallet } from './payment_service';
+
+type Reply = Record<string, unknown> | null;
+type ConfirmAnswer = ApiOutcome<Record<string, unknown>> | Error;
+
+/** Scripted answers for the payment endpoints; records every call with its arguments. */
+class FakePaymentApi implements PaymentApi {
+  readonly calls: Array<{ op: string; args: unknown[] }> = [];
+  intentReplies: Reply[] = [];
+  setupReplies: Reply[] = [];
+  confirmAnswers: ConfirmAnswer[] = [];
+  cardsReply: SavedCard[] = [];
+  deleteReply = true;
+  claimReply = true;
+
+  private _record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  async createPurchaseIntent(scaleId: number, quantity: number, paymentToken: string | null): Promise<Reply> {
+    this._record('createPurchaseIntent', scaleId, quantity, paymentToken);
+    return this.intentReplies.shift() ?? null;
+  }
+
+  async confirmPurchaseOutcome(
+    paymentIntentId: string,
+    paymentToken: string | null,
+  ): Promise<ApiOutcome<Record<string, unknown>>> {
+    this._record('confirmPurchase', paymentIntentId, paymentToken);
+    const next = this.confirmAnswers.shift() ?? { kind: 'unavailable' };
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  async createSetupIntent(paymentToken: string | null): Promise<Reply> {
+    this._record('createSetupIntent', paymentToken);
+    return this.setupReplies.shift() ?? null;
+  }
+
+  async listPaymentMethods(paymentToken: string | null): Promise<SavedCard[]> {
+    this._record('listPaymentMethods', paymentToken);
+    return this.cardsReply;
+  }
+
+  async deletePaymentMethod(cardId: string, paymentToken: string | null): Promise<boolean> {
+    this._record('deletePaymentMethod', cardId, paymentToken);
+    return this.deleteReply;
+  }
+
+  async claimPaymentProfile(paymentToken: string): Promise<boolean> {
+    this._record('claimPaymentProfile', paymentToken);
+    return this.claimReply;
+  }
+}
+
+class FakeWallet implements PaymentWallet {
+  readonly added: string[] = [];
+  async addToken(raw: string): Promise<boolean> {
+    this.added.push(raw);
+    return true;
+  }
+}
+
+const SECRET = 'pi_3Abc_secret_XyZ';
+
+function intentReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    payment_token: 'ptok-1',
+    publishable_key: 'pk_test_1',
+    payment_intent_client_secret: SECRET,
+    customer_id: 'cus_1',
+    ephemeral_key: 'ek_1',
+    ...overrides,
+  };
+}
+
+function setupReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    payment_token: 'ptok-1',
+    publishable_key: 'pk_test_1',
+    setup_intent_client_secret: 'seti_9_secret_q',
+    customer_id: 'cus_1',
+    ephemeral_key: 'ek_1',
+    ...overrides,
+  };
+}
+
+const confirmed = (value: Record<string, unknown>): ConfirmAnswer => ({ kind: 'ok', value });
+
+const user = UserAccount.fromJson({ id: 1, name: 'Anna Bianchi', email: 'anna@example.it' });
+
+function setup(initialStore: Record<string, string> = {}) {
+  const store = new FakeSecureStore(initialStore);
+  const api = new FakePaymentApi();
+  const wallet = new FakeWallet();
+  const sheet = new FakePaymentSheet();
+  const log = new FakeDebugLog();
+  const auth = { user: { value: null as UserAccount | null } };
+  const make = () => new PaymentService({ api, wallet, auth, store, sheet, log });
+  return { store, api, wallet, sheet, log, auth, service: make(), make };
+}
+
+function result(fields: Partial<PaymentResult> & Pick<PaymentResult, 'outcome'>) {
+  return { walletToken: null, code: null, message: null, ...fields };
+}
+
+describe('payForPurchase outcomes', () => {
+  it('a completed sheet and confirmation give the new ticket', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-77', code: 'K7Q2' })];
+
+    const r = await t.service.payForPurchase(12, 3);
+
+    expect(r).toBeInstanceOf(PaymentResult);
+    expect({ ...r }).toEqual(result({ outcome: 'success', walletToken: 'wt-77', code: 'K7Q2' }));
+    expect(Object.isFrozen(r)).toBe(true);
+    expect(t.api.calls).toEqual([
+      { op: 'createPurchaseIntent', args: [12, 3, null] },
+      { op: 'confirmPurchase', args: ['pi_3Abc', 'ptok-1'] },
+    ]);
+    expect(t.sheet.calls).toEqual([
+      { op: 'setPublishableKey', key: 'pk_test_1' },
+      { op: 'applySettings', key: 'pk_test_1' },
+      {
+        op: 'init',
+        params: {
+          customFlow: false,
+          customerId: 'cus_1',
+          customerEphemeralKeySecret: 'ek_1',
+          paymentIntentClientSecret: SECRET,
+          merchantDisplayName: 'Libravia',
+          style: 'alwaysLight',
+          allowsDelayedPaymentMethods: false,
+        },
+      },
+      { op: 'present' },
+    ]);
+    expect(t.log.lines).toEqual([]);
+  });
+
+  type Case = {
+    name: string;
+    reply: Reply;
+    sheet?: (s: FakePaymentSheet) => void;
+    confirm?: ConfirmAnswer;
+    expected: ReturnType<typeof result>;
+    presented: boolean;
+    confirms: number;
+    log: string[];
+  };
+
+  const cases: Case[] = [
+    {
+      name: 'no purchase intent',
+      reply: null,
+      expected: result({ outcome: 'failed', message: 'Impossibile avviare il pagamento. Riprova.' }),
+      presented: false,
+      confirms: 0,
+      log: [],
+    },
+    ...['payment_intent_client_secret', 'customer_id', 'ephemeral_key'].map(
+      (key): Case => ({
+        name: `reply without ${key}`,
+        reply: intentReply({ [key]: undefined }),
+        expected: result({ outcome: 'failed', message: 'Risposta di pagamento incompleta.' }),
+        presented: false,
+        confirms: 0,
+        log: [],
+      }),
+    ),
+    {
+      name: 'null customer id counts as absent',
+      reply: intentReply({ customer_id: null }),
+      expected: result({ outcome: 'failed', message: 'Risposta di pagamento incompleta.' }),
+      presented: false,
+      confirms: 0,
+      log: [],
+    },
+    {
+      name: 'empty customer id still reaches the sheet',
+      reply: intentReply({ customer_id: '' }),
+      confirm: confirmed({ wallet_token: 'wt-1', code: 'AB12' }),
+      expected: result({ outcome: 'success', walletToken: 'wt-1', code: 'AB12' }),
+      presented: true,
+      confirms: 1,
+      log: [],
+    },
+    {
+      name: 'user closes the sheet',
+      reply: intentReply(),
+      sheet: (s) => s.willFail('Canceled', 'Annullato'),
+      expected: result({ outcome: 'canceled' }),
+      presented: true,
+      confirms: 0,
+      log: [],
+    },
+    ...(['Failed', 'Timeout', 'Unknown'] as const).map(
+      (code): Case => ({
+        name: `sheet fails with ${code}`,
+        reply: intentReply(),
+        sheet: (s) => s.willFail(code, `Carta rifiutata (${code})`),
+        expected: result({ outcome: 'failed' }),
+        presented: true,
+        confirms: 0,
+        log: [`presentPaymentSheet error: Carta rifiutata (${code})`],
+      }),
+    ),
+    {
+      name: 'sheet throws an unexpected error',
+      reply: intentReply(),
+      sheet: (s) => s.willThrowOnPresent(new Error('activity gone')),
+      expected: result({ outcome: 'failed' }),
+      presented: true,
+      confirms: 0,
+      log: ['presentPaymentSheet error: activity gone'],
+    },
+    {
+      name: 'sheet initialisation fails',
+      reply: intentReply(),
+      sheet: (s) => s.failNext('init', new Error('bad intent')),
+      expected: result({ outcome: 'failed' }),
+      presented: false,
+      confirms: 0,
+      log: ['initPaymentSheet error: bad intent'],
+    },
+    {
+      name: 'applying the settings fails',
+      reply: intentReply(),
+      sheet: (s) => s.failNext('applySettings', new Error('no network for the SDK')),
+      expected: result({ outcome: 'failed' }),
+      presented: false,
+      confirms: 0,
+      log: ['PaymentService ensureStripe error: no network for the SDK'],
+    },
+    {
+      name: 'a number where a text belongs',
+      reply: intentReply({ customer_id: 42 }),
+      expected: result({ outcome: 'failed' }),
+      presented: false,
+      confirms: 0,
+      log: ['payForPurchase error: reply member "customer_id" is not text'],
+    },
+    {
+      name: 'confirmation does not arrive',
+      reply: intentReply(),
+      confirm: { kind: 'unavailable' },
+      expected: result({
+        outcome: 'failed',
+        message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+      }),
+      presented: true,
+      confirms: 1,
+      log: [],
+    },
+    {
+      name: 'confirmation refused',
+      reply: intentReply(),
+      confirm: { kind: 'refused', status: 409 },
+      expected: result({
+        outcome: 'failed',
+        message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+      }),
+      presented: true,
+      confirms: 1,
+      log: [],
+    },
+    {
+      name: 'confirmation with a non-text wallet token',
+      reply: intentReply(),
+      confirm: confirmed({ wallet_token: 5, code: 'AB12' }),
+      expected: result({
+        outcome: 'failed',
+        message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+      }),
+      presented: true,
+      confirms: 1,
+      log: ['payForPurchase error: reply member "wallet_token" is not text'],
+    },
+    {
+      name: 'confirmation without wallet token or code',
+      reply: intentReply(),
+      confirm: confirmed({}),
+      expected: result({ outcome: 'success' }),
+      presented: true,
+      confirms: 1,
+      log: [],
+    },
+    {
+      name: 'confirmation with only a code',
+      reply: intentReply(),
+      confirm: confirmed({ code: 'ZZ99', wallet_token: null }),
+      expected: result({ outcome: 'success', code: 'ZZ99' }),
+      presented: true,
+      confirms: 1,
+      log: [],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const t = setup();
+    t.api.intentReplies = [c.reply];
+    if (c.confirm) t.api.confirmAnswers = [c.confirm];
+    c.sheet?.(t.sheet);
+
+    const r = await t.service.payForPurchase(5, 1);
+
+    expect({ ...r }).toEqual(c.expected);
+    expect(t.sheet.callsOf('present')).toHaveLength(c.presented ? 1 : 0);
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(c.confirms);
+    expect(t.log.lines).toEqual(c.log);
+  });
+
+  it('an unexpected error of the backend client still ends in an answer', async () => {
+    const t = setup();
+    t.api.createPurchaseIntent = async () => {
+      throw new Error('boom');
+    };
+    const r = await t.service.payForPurchase(5, 1);
+    expect({ ...r }).toEqual(result({ outcome: 'failed' }));
+    expect(t.log.lines).toEqual(['payForPurchase error: boom']);
+  });
+
+  it('never writes the client secret or the ephemeral key into the log', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply()];
+    t.sheet.failNext('init', new Error(`invalid client secret ${SECRET} for key ek_1`));
+    await t.service.payForPurchase(5, 1);
+    expect(t.log.lines).toEqual(['initPaymentSheet error: invalid client secret … for key …']);
+  });
+});
+
+describe('payment intent id sent for confirmation', () => {
+  it.each([
+    ['pi_3Abc_secret_XyZ', 'pi_3Abc'],
+    ['pi_1_secret_a_secret_b', 'pi_1'],
+    ['pi_nosecretmark', 'pi_nosecretmark'],
+    ['_secret_only', ''],
+    ['pi_7_Secret_x', 'pi_7_Secret_x'],
+  ])('client secret %s gives %s', async (secret, id) => {
+    const t = setup();
+    t.api.intentReplies = [intentReply({ payment_intent_client_secret: secret })];
+    t.api.confirmAnswers = [confirmed({})];
+    await t.service.payForPurchase(1, 1);
+    expect(t.api.callsOf('confirmPurchase')).toEqual([[id, 'ptok-1']]);
+  });
+});
+
+describe('payment token', () => {
+  it('restore reads the stored token, and every call carries it', async () => {
+    const t = setup({ payment_token: 'stored-tok' });
+    await t.service.restore();
+    expect(t.service.paymentToken).toBe('stored-tok');
+
+    t.api.intentReplies = [intentReply({ payment_token: undefined })];
+    t.api.confirmAnswers = [confirmed({})];
+    await t.service.payForPurchase(3, 2);
+    await t.service.cards();
+    await t.service.removeCard('pm_1');
+    await t.service.addCard();
+
+    expect(t.api.calls).toEqual([
+      { op: 'createPurchaseIntent', args: [3, 2, 'stored-tok'] },
+      { op: 'confirmPurchase', args: ['pi_3Abc', 'stored-tok'] },
+      { op: 'listPaymentMethods', args: ['stored-tok'] },
+      { op: 'deletePaymentMethod', args: ['pm_1', 'stored-tok'] },
+      { op: 'createSetupIntent', args: ['stored-tok'] },
+    ]);
+  });
+
+  it('restore with an empty store leaves none; a failing read is logged', async () => {
+    const empty = setup();
+    await empty.service.restore();
+    expect(empty.service.paymentToken).toBeNull();
+    expect(empty.log.lines).toEqual([]);
+
+    const broken = setup({ payment_token: 'x' });
+    broken.store.failNext('read', 'payment_token');
+    await broken.service.restore();
+    expect(broken.service.paymentToken).toBeNull();
+    expect(broken.log.lines).toEqual(['PaymentService restore error: store read failed for payment_token']);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', ''],
+    ['the same as held', 'held'],
+  ])('a reply with the token %s leaves held and stored token alone', async (_, token) => {
+    const t = setup({ payment_token: 'held' });
+    await t.service.restore();
+    t.api.intentReplies = [intentReply({ payment_token: token })];
+    t.api.confirmAnswers = [confirmed({})];
+    await t.service.payForPurchase(1, 1);
+    expect(t.service.paymentToken).toBe('held');
+    expect(t.store.data.get('payment_token')).toBe('held');
+    expect(t.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+  });
+
+  it('a new token is held and stored before the sheet, and the confirmation carries it', async () => {
+    const t = setup({ payment_token: 'old' });
+    await t.service.restore();
+    t.api.intentReplies = [intentReply({ payment_token: 'new' })];
+    t.api.confirmAnswers = [confirmed({})];
+    t.sheet.present = async () => {
+      expect(t.store.data.get('payment_token')).toBe('new');
+      return { kind: 'completed' };
+    };
+    await t.service.payForPurchase(1, 1);
+    expect(t.service.paymentToken).toBe('new');
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_3Abc', 'new']]);
+  });
+
+  it('a failing write keeps the token for the run but not across a restart', async () => {
+    const t = setup();
+    t.store.failNext('write', 'payment_token');
+    t.api.intentReplies = [
+      intentReply({ payment_token: 'fresh' }),
+      intentReply({ payment_token: undefined }),
+    ];
+    t.api.confirmAnswers = [confirmed({}), confirmed({})];
+
+    await t.service.payForPurchase(1, 1);
+    await t.service.payForPurchase(1, 1);
+
+    expect(t.log.lines).toEqual(['PaymentService saveToken error: store write failed for payment_token']);
+    expect(t.api.callsOf('createPurchaseIntent')[1]).toEqual([1, 1, 'fresh']);
+    const restarted = t.make();
+    await restarted.restore();
+    expect(restarted.paymentToken).toBeNull();
+  });
+
+  it('a setup intent reply issues the token to a guest', async () => {
+    const t = setup();
+    t.api.setupReplies = [setupReply()];
+    expect(await t.service.addCard()).toBe('success');
+    expect(t.store.data.get('payment_token')).toBe('ptok-1');
+  });
+});
+
+describe('payment SDK set-up', () => {
+  const keySteps = (sheet: FakePaymentSheet) =>
+    sheet.calls.filter((c) => c.op === 'setPublishableKey' || c.op === 'applySettings');
+
+  it('two payments with the same key set the SDK up once', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply(), intentReply()];
+    t.api.confirmAnswers = [confirmed({}), confirmed({})];
+    await t.service.payForPurchase(1, 1);
+    await t.service.payForPurchase(1, 1);
+    expect(keySteps(t.sheet)).toEqual([
+      { op: 'setPublishableKey', key: 'pk_test_1' },
+      { op: 'applySettings', key: 'pk_test_1' },
+    ]);
+    expect(t.service.stripeConfigured).toBe(true);
+    expect(t.service.publishableKey).toBe('pk_test_1');
+  });
+
+  it('a different key sets the SDK up again before the sheet is shown', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply(), intentReply({ publishable_key: 'pk_test_2' })];
+    t.api.confirmAnswers = [confirmed({}), confirmed({})];
+    await t.service.payForPurchase(1, 1);
+    await t.service.payForPurchase(1, 1);
+    expect(t.sheet.calls.slice(4).map((c) => c.op)).toEqual([
+      'setPublishableKey',
+      'applySettings',
+      'init',
+      'present',
+    ]);
+    expect(t.sheet.publishableKey).toBe('pk_test_2');
+    expect(t.service.publishableKey).toBe('pk_test_2');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('a reply with an %s key leaves the SDK as it was', async (_, key) => {
+    const t = setup();
+    t.api.intentReplies = [intentReply(), intentReply({ publishable_key: key })];
+    t.api.confirmAnswers = [confirmed({}), confirmed({})];
+    await t.service.payForPurchase(1, 1);
+    await t.service.payForPurchase(1, 1);
+    expect(keySteps(t.sheet)).toHaveLength(2);
+    expect(t.sheet.callsOf('present')).toHaveLength(2);
+    expect(t.service.publishableKey).toBe('pk_test_1');
+  });
+
+  it('after a failed set-up the next reply with the same key tries again', async () => {
+    const t = setup();
+    t.sheet.failNext('applySettings');
+    t.api.intentReplies = [intentReply(), intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt' })];
+    expect((await t.service.payForPurchase(1, 1)).outcome).toBe('failed');
+    expect(t.service.stripeConfigured).toBe(false);
+    expect((await t.service.payForPurchase(1, 1)).outcome).toBe('success');
+    expect(keySteps(t.sheet)).toHaveLength(4);
+    expect(t.service.stripeConfigured).toBe(true);
+  });
+
+  it('card setup and payment share the set-up', async () => {
+    const t = setup();
+    t.api.setupReplies = [setupReply()];
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({})];
+    await t.service.addCard();
+    await t.service.payForPurchase(1, 1);
+    expect(keySteps(t.sheet)).toHaveLength(2);
+  });
+});
+
+describe('addCard', () => {
+  it('presents the sheet for the setup intent and confirms nothing afterwards', async () => {
+    const t = setup();
+    t.api.setupReplies = [setupReply()];
+    expect(await t.service.addCard()).toBe('success');
+    expect(t.sheet.callsOf('init')[0].params).toEqual({
+      customFlow: false,
+      customerId: 'cus_1',
+      customerEphemeralKeySecret: 'ek_1',
+      setupIntentClientSecret: 'seti_9_secret_q',
+      merchantDisplayName: 'Libravia',
+      style: 'alwaysLight',
+      allowsDelayedPaymentMethods: false,
+    });
+    expect(t.api.calls.map((c) => c.op)).toEqual(['createSetupIntent']);
+  });
+
+  it.each([
+    ['no setup intent', null, undefined, 'failed', []],
+    ['no client secret', setupReply({ setup_intent_client_secret: undefined }), undefined, 'failed', []],
+    ['no ephemeral key', setupReply({ ephemeral_key: null }), undefined, 'failed', []],
+    [
+      'a non-text key',
+      setupReply({ publishable_key: 7 }),
+      undefined,
+      'failed',
+      ['addCard error: reply member "publishable_key" is not text'],
+    ],
+    ['sheet closed', setupReply(), 'Canceled', 'canceled', []],
+    ['sheet failure', setupReply(), 'Failed', 'failed', ['presentPaymentSheet error: Carta non valida']],
+  ] as const)('%s gives %s', async (_, reply, sheetCode, outcome, log) => {
+    const t = setup();
+    t.api.setupReplies = [reply];
+    if (sheetCode) t.sheet.willFail(sheetCode, 'Carta non valida');
+    expect(await t.service.addCard()).toBe(outcome);
+    expect(t.log.lines).toEqual(log);
+  });
+});
+
+describe('cards and removeCard', () => {
+  it('pass the backend answers through', async () => {
+    const t = setup();
+    const card = SavedCard.fromJson({
+      id: 'pm_1',
+      brand: 'visa',
+      last4: '4242',
+      exp_month: 4,
+      exp_year: 2030,
+    });
+    t.api.cardsReply = [card];
+    expect(await t.service.cards()).toEqual([card]);
+    t.api.deleteReply = false;
+    expect(await t.service.removeCard('pm_1')).toBe(false);
+    t.api.deleteReply = true;
+    expect(await t.service.removeCard('pm_1')).toBe(true);
+  });
+});
+
+describe('claimToAccountIfPossible', () => {
+  it.each([
+    ['signed out', null, 'tok'],
+    ['no token', user, null],
+    ['an empty token', user, ''],
+  ])('%s sends nothing', async (_, signedIn, token) => {
+    const t = setup(token === null ? {} : { payment_token: token });
+    await t.service.restore();
+    t.auth.user.value = signedIn;
+    await t.service.claimToAccountIfPossible();
+    expect(t.api.calls).toEqual([]);
+  });
+
+  it('a confirmed claim forgets the token in memory and store, also after a restart', async () => {
+    const t = setup({ payment_token: 'guest-tok' });
+    await t.service.restore();
+    t.auth.user.value = user;
+    await t.service.claimToAccountIfPossible();
+    expect(t.api.callsOf('claimPaymentProfile')).toEqual([['guest-tok']]);
+    expect(t.service.paymentToken).toBeNull();
+    expect(t.store.data.has('payment_token')).toBe(false);
+
+    const restarted = t.make();
+    await restarted.restore();
+    expect(restarted.paymentToken).toBeNull();
+
+    t.api.intentReplies = [intentReply({ payment_token: undefined })];
+    await t.service.payForPurchase(1, 1);
+    expect(t.api.callsOf('createPurchaseIntent')).toEqual([[1, 1, null]]);
+  });
+
+  it('a claim that is not confirmed changes nothing, and a later call tries again', async () => {
+    const t = setup({ payment_token: 'guest-tok' });
+    await t.service.restore();
+    t.auth.user.value = user;
+    t.api.claimReply = false;
+    await t.service.claimToAccountIfPossible();
+    expect(t.service.paymentToken).toBe('guest-tok');
+    expect(t.store.data.get('payment_token')).toBe('guest-tok');
+    t.api.claimReply = true;
+    await t.service.claimToAccountIfPossible();
+    expect(t.api.callsOf('claimPaymentProfile')).toHaveLength(2);
+    expect(t.service.paymentToken).toBeNull();
+  });
+
+  it('a failing delete after the claim is ignored without a log line', async () => {
+    const t = setup({ payment_token: 'guest-tok' });
+    await t.service.restore();
+    t.auth.user.value = user;
+    t.store.failNext('delete', 'payment_token');
+    await t.service.claimToAccountIfPossible();
+    expect(t.service.paymentToken).toBeNull();
+    expect(t.log.lines).toEqual([]);
+  });
+});
+
+const UNCONFIRMED = 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.';
+
+/** Lets every already-settled promise chain run on. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe('pending confirmations', () => {
+  async function paidButUnconfirmed(t: ReturnType<typeof setup>, secret: string, answer: ConfirmAnswer) {
+    t.api.intentReplies.push(intentReply({ payment_intent_client_secret: secret }));
+    t.api.confirmAnswers.push(answer);
+    return t.service.payForPurchase(4, 1);
+  }
+
+  it('survive a restart and bring the ticket into the wallet', async () => {
+    const t = setup();
+    const r = await paidButUnconfirmed(t, 'pi_A_secret_1', { kind: 'unavailable' });
+    expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
+    expect(t.store.data.get('pending_confirmations')).toBe('["pi_A"]');
+
+    const restarted = t.make();
+    await restarted.restore();
+    t.api.calls.length = 0;
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-A', code: 'C0DE' })];
+    await restarted.retryPendingConfirmations();
+
+    expect(t.api.calls).toEqual([{ op: 'confirmPurchase', args: ['pi_A', 'ptok-1'] }]);
+    expect(t.wallet.added).toEqual(['wt-A']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+
+    await restarted.retryPendingConfirmations();
+    expect(t.api.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['confirmed', confirmed({ wallet_token: 'wt-B' }), [], ['wt-B']],
+    ['confirmed without a wallet token', confirmed({ code: 'X' }), [], []],
+    ['refused with 404', { kind: 'refused', status: 404 }, [], []],
+    ['refused with 400', { kind: 'refused', status: 400 }, [], []],
+    ['refused with 500', { kind: 'refused', status: 500 }, ['pi_B'], []],
+    ['refused with 503', { kind: 'refused', status: 503 }, ['pi_B'], []],
+    ['not answered', { kind: 'unavailable' }, ['pi_B'], []],
+    ['thrown at', new Error('socket closed'), ['pi_B'], []],
+  ] as Array<[string, ConfirmAnswer, string[], string[]]>)(
+    'a retry %s keeps %j and adds %j',
+    async (_, answer, kept, added) => {
+      const t = setup({ pending_confirmations: '["pi_B"]' });
+      t.api.confirmAnswers = [answer];
+      await t.service.retryPendingConfirmations();
+      const stored = t.store.data.get('pending_confirmations');
+      expect(stored === undefined ? [] : JSON.parse(stored)).toEqual(kept);
+      expect(t.wallet.added).toEqual(added);
+    },
+  );
+
+  it('a retry confirms with the current payment token', async () => {
+    const t = setup({ pending_confirmations: '["pi_C"]', payment_token: 'cur' });
+    await t.service.restore();
+    t.api.confirmAnswers = [confirmed({})];
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_C', 'cur']]);
+  });
+
+  it('a 5xx at the first confirmation keeps the intent; a 4xx does not', async () => {
+    const t = setup();
+    await paidButUnconfirmed(t, 'pi_5_secret_x', { kind: 'refused', status: 502 });
+    await paidButUnconfirmed(t, 'pi_4_secret_x', { kind: 'refused', status: 422 });
+    expect(t.store.data.get('pending_confirmations')).toBe('["pi_5"]');
+  });
+
+  it('several ids are retried in order; only the answered ones go', async () => {
+    const t = setup({ pending_confirmations: '["pi_1","pi_2","pi_3"]' });
+    t.api.confirmAnswers = [
+      confirmed({ wallet_token: 'w1' }),
+      { kind: 'unavailable' },
+      confirmed({ wallet_token: 'w3' }),
+    ];
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase').map((a) => a[0])).toEqual(['pi_1', 'pi_2', 'pi_3']);
+    expect(t.wallet.added).toEqual(['w1', 'w3']);
+    expect(t.store.data.get('pending_confirmations')).toBe('["pi_2"]');
+  });
+
+  it('keep at most the 20 newest ids, without duplicates', async () => {
+    const old = Array.from({ length: 20 }, (_, i) => `pi_old${i}`);
+    const t = setup({ pending_confirmations: JSON.stringify(old) });
+    await paidButUnconfirmed(t, 'pi_old5_secret_z', { kind: 'unavailable' });
+    await paidButUnconfirmed(t, 'pi_new_secret_z', { kind: 'unavailable' });
+    const stored: string[] = JSON.parse(t.store.data.get('pending_confirmations') ?? '[]');
+    expect(stored).toHaveLength(20);
+    expect(stored.slice(-2)).toEqual(['pi_old5', 'pi_new']);
+    expect(stored).not.toContain('pi_old0');
+    expect(new Set(stored).size).toBe(20);
+  });
+
+  it('an id that cannot be stored is still retried in this run', async () => {
+    const t = setup();
+    t.store.failNext('write', 'pending_confirmations');
+    await paidButUnconfirmed(t, 'pi_M_secret_1', { kind: 'unavailable' });
+    expect(t.log.lines).toEqual([
+      'PaymentService pending error: store write failed for pending_confirmations',
+    ]);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-M' })];
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-M']);
+
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
+  });
+
+  it('a corrupt stored list is reported and then replaced', async () => {
+    const t = setup({ pending_confirmations: '{"not":"a list"}' });
+    await t.service.retryPendingConfirmations();
+    expect(t.api.calls).toEqual([]);
+    expect(t.log.lines).toEqual([
+      'PaymentService retryPendingConfirmations error: stored pending confirmations are not a list',
+    ]);
+    await paidButUnconfirmed(t, 'pi_N_secret_1', { kind: 'unavailable' });
+    expect(t.store.data.get('pending_confirmations')).toBe('["pi_N"]');
+  });
+
+  it('overlapping retries run once, and an intent added meanwhile is not lost', async () => {
+    const t = setup({ pending_confirmations: '["pi_1"]' });
+    let answer: (value: ApiOutcome<Record<string, unknown>>) => void = () => {};
+    const slow = new Promise<ApiOutcome<Record<string, unknown>>>((resolve) => {
+      answer = resolve;
+    });
+    const real = t.api.confirmPurchaseOutcome.bind(t.api);
+    t.api.confirmPurchaseOutcome = (id, token) => {
+      if (id !== 'pi_1') return real(id, token);
+      t.api.calls.push({ op: 'confirmPurchase', args: [id, token] });
+      return slow;
+    };
+
+    const first = t.service.retryPendingConfirmations();
+    const second = t.service.retryPendingConfirmations();
+    expect(second).toBe(first);
+    await settle();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_1', null]]);
+
+    await paidButUnconfirmed(t, 'pi_2_secret_x', { kind: 'unavailable' });
+    answer({ kind: 'ok', value: { wallet_token: 'w1' } });
+    await first;
+
+    expect(t.store.data.get('pending_confirmations')).toBe('["pi_2"]');
+    expect(t.wallet.added).toEqual(['w1']);
+  });
+});
+
+describe('with the real backend client', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a confirmation that times out is kept, and confirmed after a restart', async () => {
+    const base = 'http://backend.test';
+    const store = new FakeSecureStore();
+    const log = new FakeDebugLog();
+    const sheet = new FakePaymentSheet();
+    const wallet = new FakeWallet();
+    const http = new FakeHttpClient();
+    // The intent is answered, the first confirmation never; later confirmations succeed.
+    http.enqueue(FakeHttpClient.json(200, intentReply()), 'timeout');
+    http.on(
+      { method: 'POST', url: `${base}/api/v1/purchases/confirm` },
+      FakeHttpClient.json(200, { wallet_token: 'wt-late', code: 'LATE' }),
+    );
+    const start = () => {
+      const auth = new AuthService(store, log);
+      const api = new ApiService({ auth, http, log, baseUrl: base, deviceName: 'Quarnivo App' });
+      return new PaymentService({ api, wallet, auth, store, sheet, log });
+    };
+
+    const paying = start().payForPurchase(7, 2);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect((await paying).message).toBe(UNCONFIRMED);
+    expect(log.lines).toEqual(['confirmPurchase error: request timed out after 12000 ms']);
+    expect(JSON.parse(store.data.get('pending_confirmations') ?? 'null')).toEqual(['pi_3Abc']);
+
+    const restarted = start();
+    await restarted.restore();
+    await restarted.retryPendingConfirmations();
+
+    expect(http.requests.map((r) => r.url)).toEqual([
+      `${base}/api/v1/purchases/intent`,
+      `${base}/api/v1/purchases/confirm`,
+      `${base}/api/v1/purchases/confirm`,
+    ]);
+    const retry = http.requests[2];
+    expect(retry.headers['X-Payment-Token']).toBe('ptok-1');
+    expect(JSON.parse(retry.body ?? '')).toEqual({ payment_intent_id: 'pi_3Abc' });
+    expect(wallet.added).toEqual(['wt-late']);
+    expect(store.data.has('pending_confirmations')).toBe(false);
+  });
+});
