@@ -52,12 +52,14 @@ function redact(text: string, secrets: ReadonlyArray<string>): string {
     forms.add(encodeURIComponent(secret));
     forms.add(JSON.stringify(secret).slice(1, -1));
   }
-  // Longest first, so a secret inside another one cannot leave a piece of the longer one behind.
-  let out = text;
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
-    if (form !== '') out = out.split(form).join(REDACTED);
-  }
-  return out;
+  if (forms.size === 0) return text;
+  // One pass, longest first: a secret inside another cannot leave a piece of the longer one behind,
+  // and the marker itself is never searched again.
+  const pattern = [...forms]
+    .sort((a, b) => b.length - a.length)
+    .map((form) => form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|');
+  return text.replace(new RegExp(pattern, 'g'), REDACTED);
 }
 
 function headers(options: { json?: boolean; bearer?: string | null; paymentToken?: string | null }) {
