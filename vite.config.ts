@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precacheServiceWorker } from './scripts/vite_precache.mjs';
 
 const IONIC_COMPONENT_MODULE =
   /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components[\\/]ion-[^\\/]+\.js|react[\\/]dist[\\/]index\.js)$/;
@@ -8,7 +9,7 @@ const IONIC_COMPONENT_MODULE =
 export default defineConfig({
   base: '/app/',
   envPrefix: 'QUARNIVO_',
-  plugins: [react()],
+  plugins: [react(), precacheServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,0 +1,58 @@
+// Writes the list of the build's files into the service worker, with a version drawn from their
+// contents, so that the worker precaches exactly this build and a new build installs a new worker.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+export const WORKER_FILE = 'sw.js';
+const PLACEHOLDER = /\/\*QUARNIVO_PRECACHE\*\/[\s\S]*?\/\*END_QUARNIVO_PRECACHE\*\//;
+
+/** Files kept out of the precache: the worker itself, source maps and dot files. */
+function precached(file) {
+  return file !== WORKER_FILE && !file.endsWith('.map') && !file.split('/').some((part) => part.startsWith('.'));
+}
+
+function listFiles(dir, root = dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(path, root));
+    else out.push(relative(root, path).split(sep).join('/'));
+  }
+  return out;
+}
+
+/** The precache of a built app in `outDir`: every file but the worker, plus the start page "./". */
+export function precacheOf(outDir) {
+  const files = listFiles(outDir).filter(precached).sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(file);
+    hash.update('\0');
+    hash.update(readFileSync(join(outDir, file)));
+  }
+  return { version: hash.digest('hex').slice(0, 16), files: ['./', ...files] };
+}
+
+/** The worker's source with the precache written in place of its placeholder. */
+export function injectPrecache(source, precache) {
+  if (!PLACEHOLDER.test(source)) throw new Error(`${WORKER_FILE}: precache placeholder not found`);
+  return source.replace(PLACEHOLDER, () => JSON.stringify(precache));
+}
+
+/** The Vite plugin: after the build is written, fills in the worker copied from public/. */
+export function precacheServiceWorker() {
+  let outDir = null;
+  return {
+    name: 'quarnivo-precache-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      if (outDir === null) return;
+      const worker = join(outDir, WORKER_FILE);
+      writeFileSync(worker, injectPrecache(readFileSync(worker, 'utf8'), precacheOf(outDir)));
+    },
+  };
+}
