@@ -1,15 +1,25 @@
 // Picks the adapters for the platform the app runs on, once, at first use.
 // Tests install fakes with setPlatform before any service instance is created.
 import { settings } from '../settings';
+import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinks } from './app_links';
 import type { DebugLog } from './debug_log';
+import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
+import type { LocationPlatform } from './location_platform';
 import type { PaymentSheet } from './payment_sheet';
 import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
+import type { UrlLauncher } from './url_launcher';
 import { ConsoleDebugLog } from './web/console_debug_log';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { IndexedDbSecureStore } from './web/indexeddb_secure_store';
+import { OpfsFileStore } from './web/opfs_file_store';
+import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebAppLinks } from './web/web_app_links';
+import { WebLocationPlatform } from './web/web_location_platform';
+import { WebShareSheet } from './web/web_share_sheet';
+import { WebUrlLauncher } from './web/web_url_launcher';
 import { WebPaymentSheet } from './web/web_payment_sheet';
 
 export interface Platform {
@@ -18,11 +28,17 @@ export interface Platform {
   log: DebugLog;
   paymentSheet: PaymentSheet;
   appLinks: AppLinks;
+  location: LocationPlatform;
+  urlLauncher: UrlLauncher;
+  files: FileStore;
+  shareSheet: ShareSheet;
+  lifecycle: AppLifecycle;
 }
 
 let current: Platform | null = null;
 
 function webPlatform(): Platform {
+  const files = new OpfsFileStore();
   return {
     secureStore: new IndexedDbSecureStore(),
     http: new FetchHttpClient(),
@@ -33,6 +49,11 @@ function webPlatform(): Platform {
       http: () => platform().http,
     }),
     appLinks: new WebAppLinks(),
+    location: new WebLocationPlatform(),
+    urlLauncher: new WebUrlLauncher(),
+    files,
+    shareSheet: new WebShareSheet(files),
+    lifecycle: new WebAppLifecycle(),
   };
 }
 

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LifecycleState } from '../app_lifecycle';
+import { WebAppLifecycle } from './web_app_lifecycle';
+
+// The test page cannot really be hidden, frozen or unfocused on cue, so visibility, focus and the
+// focused element are stubbed on the real document and the real events are dispatched.
+let visibility: DocumentVisibilityState = 'visible';
+let focused = true;
+let active: Element | null = null;
+
+beforeEach(() => {
+  visibility = 'visible';
+  focused = true;
+  active = null;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => focused });
+  Object.defineProperty(document, 'activeElement', {
+    configurable: true,
+    get: () => active ?? document.body,
+  });
+});
+
+afterEach(() => {
+  for (const name of ['visibilityState', 'hasFocus', 'activeElement']) Reflect.deleteProperty(document, name);
+});
+
+const hide = () => {
+  visibility = 'hidden';
+  document.dispatchEvent(new Event('visibilitychange'));
+};
+const show = (withFocus = true) => {
+  visibility = 'visible';
+  focused = withFocus;
+  document.dispatchEvent(new Event('visibilitychange'));
+};
+const blur = () => {
+  focused = false;
+  window.dispatchEvent(new Event('blur'));
+};
+const focus = () => {
+  focused = true;
+  window.dispatchEvent(new Event('focus'));
+};
+const pageHide = (persisted: boolean) =>
+  window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted }));
+const pageShow = (persisted: boolean) =>
+  window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted }));
+const freeze = () => document.dispatchEvent(new Event('freeze'));
+const resume = () => document.dispatchEvent(new Event('resume'));
+
+function watch() {
+  const states: LifecycleState[] = [];
+  const stop = new WebAppLifecycle().listen((s) => states.push(s));
+  return { states, stop };
+}
+
+describe('WebAppLifecycle in Chromium', () => {
+  let stops: Array<() => void> = [];
+  afterEach(() => {
+    for (const stop of stops) stop();
+    stops = [];
+  });
+  const start = () => {
+    const w = watch();
+    stops.push(w.stop);
+    return w.states;
+  };
+
+  it.each<[string, Array<() => void>, LifecycleState[]]>([
+    ['blur and focus while visible', [blur, focus], ['inactive', 'resumed']],
+    [
+      'going to the background and back',
+      [hide, () => show()],
+      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    ],
+    [
+      'coming back without focus, then getting it',
+      [hide, () => show(false), focus],
+      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    ],
+    [
+      'a blur while hidden, then frozen and resumed while hidden',
+      [hide, blur, freeze, resume],
+      ['inactive', 'hidden', 'paused'],
+    ],
+    [
+      'kept for back/forward then restored',
+      [
+        hide,
+        () => pageHide(true),
+        () => {
+          visibility = 'visible';
+          pageShow(true);
+        },
+      ],
+      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    ],
+    [
+      'unloaded after being hidden',
+      [hide, () => pageHide(false)],
+      ['inactive', 'hidden', 'paused', 'detached'],
+    ],
+    [
+      'unloaded without a visibility change first',
+      [() => pageHide(false)],
+      ['inactive', 'hidden', 'paused', 'detached'],
+    ],
+    ['frozen while visible', [freeze], ['inactive', 'hidden', 'paused']],
+    [
+      'repeated events that change nothing',
+      [focus, blur, blur, hide, hide],
+      ['inactive', 'hidden', 'paused'],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    const states = start();
+    for (const step of steps) step();
+    expect(states).toEqual(expected);
+  });
+
+  it('starts from the page as it is when the first listener comes', () => {
+    visibility = 'hidden';
+    const states = start();
+    show();
+    expect(states).toEqual(['hidden', 'inactive', 'resumed']);
+  });
+
+  it('comes back from detached straight to the state the page is in', () => {
+    const states = start();
+    pageHide(false);
+    states.length = 0;
+
+    pageShow(true);
+
+    expect(states).toEqual(['resumed']);
+  });
+
+  it('does not count focus moving into a frame of the page as leaving it', () => {
+    const states = start();
+    const frame = document.createElement('iframe');
+    active = frame;
+    blur();
+    expect(states).toEqual([]);
+  });
+
+  it('tells every listener, and nobody once they have all stopped', () => {
+    const lifecycle = new WebAppLifecycle();
+    const a: LifecycleState[] = [];
+    const b: LifecycleState[] = [];
+    const stopA = lifecycle.listen((s) => a.push(s));
+    const stopB = lifecycle.listen((s) => b.push(s));
+
+    blur();
+    stopA();
+    focus();
+    stopB();
+    blur();
+
+    expect(a).toEqual(['inactive']);
+    expect(b).toEqual(['inactive', 'resumed']);
+  });
+});
