@@ -1,0 +1,130 @@
+// Links and what the app makes of them, shared by the Node and the Chromium runs so that both URL
+// parsers are held to the same rules.
+import type { ScreenStack } from '../lib/screen_stack';
+import { Pesa } from '../models/pesa';
+import { FakeAppLinks } from '../platform/fakes/fake_app_links';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { DeepLinkService } from './deep_link_service';
+
+export const TEST_WEB_HOSTS = ['localhost', 'libravia.it', 'www.libravia.it'] as const;
+
+export type LinkMeaning = { wallet: string } | { purchase: number } | 'nothing';
+
+export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
+  // Wallet links.
+  ['quarnivo://wallet/add?token=ABC', { wallet: 'ABC' }],
+  ['quarnivo://wallet?token=ABC', { wallet: 'ABC' }],
+  ['quarnivo://wallet/any/other/path?token=ABC', { wallet: 'ABC' }],
+  ['QUARNIVO://WALLET/ADD?token=ABC', { wallet: 'ABC' }],
+  ['Quarnivo://Wallet/add?token=ABC', { wallet: 'ABC' }],
+  ['quarnivo://wallet/add?token=a+b%2Bc%20d', { wallet: 'a b+c d' }],
+  ['quarnivo://wallet/add?token=first&x=1&token=last', { wallet: 'last' }],
+  ['quarnivo://wallet/add?%74oken=ABC', { wallet: 'ABC' }],
+  ['quarnivo://wallet/add?token=%C3%A8%E2%82%AC', { wallet: 'è€' }],
+  ['quarnivo://wallet/add?token=città', { wallet: 'città' }],
+  ['quarnivo://wallet/add?token=a/b?c=d', { wallet: 'a/b?c=d' }],
+  ['quarnivo://wallet/add?token=ABC#shown', { wallet: 'ABC' }],
+  ['quarnivo://wallet/add?token=100%', { wallet: '100%' }],
+  ['quarnivo://wallet/add', 'nothing'],
+  ['quarnivo://wallet/add?token=', 'nothing'],
+  ['quarnivo://wallet/add?token', 'nothing'],
+  ['quarnivo://wallet/add?token=ABC&token=', 'nothing'],
+  ['quarnivo://wallet/add?Token=ABC', 'nothing'],
+  ['quarnivo://wallet/add?token=%FF%FE', 'nothing'],
+  ['quarnivo://wallet/add?token=AB%C3', 'nothing'],
+  ['quarnivo://ticket/add?token=ABC', 'nothing'],
+  ['quarnivo:wallet?token=ABC', 'nothing'],
+  ['quarnivo://wallet.libravia.it/add?token=ABC', 'nothing'],
+  ['https://wallet/add?token=ABC', 'nothing'],
+  // Purchase links.
+  ['https://libravia.it/acquista/17', { purchase: 17 }],
+  ['http://localhost:8787/acquista/17', { purchase: 17 }],
+  ['https://www.libravia.it/acquista/17/more/segments?quantity=3', { purchase: 17 }],
+  ['https://libravia.it/acquista/17/', { purchase: 17 }],
+  ['HTTPS://LIBRAVIA.IT/acquista/17', { purchase: 17 }],
+  ['quarnivo://libravia.it/acquista/17', { purchase: 17 }],
+  ['foo://WWW.Libravia.IT/acquista/17', { purchase: 17 }],
+  ['https://libravia.it/%61cquista/%31%37', { purchase: 17 }],
+  ['https://libravia.it/acquista/%2017%09', { purchase: 17 }],
+  ['https://libravia.it/acquista/+17', { purchase: 17 }],
+  ['https://libravia.it/acquista/-5', { purchase: -5 }],
+  ['https://libravia.it/acquista/007', { purchase: 7 }],
+  ['https://libravia.it/acquista/0x1F', { purchase: 31 }],
+  ['https://libravia.it/acquista/-0x1f', { purchase: -31 }],
+  ['https://libravia.it/acquista/9223372036854775807', { purchase: Number(2n ** 63n - 1n) }],
+  ['https://libravia.it/x/../acquista/17', { purchase: 17 }],
+  ['https://libravia.it/acquista', 'nothing'],
+  ['https://libravia.it/acquista/', 'nothing'],
+  ['https://libravia.it/acquista//17', 'nothing'],
+  ['https://libravia.it/acquista/abc', 'nothing'],
+  ['https://libravia.it/acquista/17x', 'nothing'],
+  ['https://libravia.it/acquista/1.5', 'nothing'],
+  ['https://libravia.it/acquista/1%202', 'nothing'],
+  ['https://libravia.it/acquista/0x', 'nothing'],
+  ['https://libravia.it/acquista/0xG1', 'nothing'],
+  ['https://libravia.it/acquista/0X1F', 'nothing'],
+  ['https://libravia.it/acquista/+-1', 'nothing'],
+  ['https://libravia.it/acquista/9223372036854775808', 'nothing'],
+  ['https://libravia.it/acquista/%FF', 'nothing'],
+  ['https://libravia.it/Acquista/17', 'nothing'],
+  ['https://libravia.it/it/acquista/17', 'nothing'],
+  ['https://libravia.it/?acquista/17', 'nothing'],
+  ['https://other.it/acquista/17', 'nothing'],
+  ['https://libravia.it.example.com/acquista/17', 'nothing'],
+  ['https://sub.libravia.it/acquista/17', 'nothing'],
+  ['mailto:acquista/17', 'nothing'],
+];
+
+/** The service only hands the stack on to the purchase sheet; nothing opens on it here. */
+export const TEST_STACK: ScreenStack = {
+  push: async () => undefined,
+  pushFullscreenDialog: async () => undefined,
+  showBottomSheet: async () => undefined,
+  showDialog: async () => undefined,
+  confirm: async () => false,
+  back: () => false,
+  depth: 0,
+};
+
+const purchaseIds = LINK_CASES.flatMap(([, m]) =>
+  typeof m === 'object' && 'purchase' in m ? [m.purchase] : [],
+);
+
+/** Handles `link` with fakes all round and reports what it did: a token added, a sheet opened, or nothing at all. */
+export async function meaningOf(link: string): Promise<LinkMeaning[]> {
+  const seen: LinkMeaning[] = [];
+  let sideEffects = 0;
+  DeepLinkService.deps = {
+    appLinks: new FakeAppLinks(),
+    wallet: {
+      addToken: async (raw) => {
+        seen.push({ wallet: raw });
+        return true;
+      },
+    },
+    nav: {
+      snack: () => {
+        sideEffects += 1;
+      },
+      goToTab: () => {
+        sideEffects += 1;
+      },
+      navigatorKey: { current: TEST_STACK },
+    },
+    getScales: async () => {
+      sideEffects += 1;
+      return purchaseIds.map((id) => Pesa.fromJson({ id }));
+    },
+    webHosts: TEST_WEB_HOSTS,
+    log: new FakeDebugLog(),
+  };
+  DeepLinkService.startPurchase = async (_stack, pesa) => {
+    seen.push({ purchase: pesa.id });
+  };
+  try {
+    await DeepLinkService._handle(new URL(link));
+  } finally {
+    DeepLinkService.startPurchase = null;
+  }
+  return seen.length === 0 && sideEffects === 0 ? ['nothing'] : seen;
+}

@@ -1,0 +1,172 @@
+import { formQueryValue, percentDecode } from '../lib/form_query';
+import type { ScreenStack } from '../lib/screen_stack';
+import type { Pesa } from '../models/pesa';
+import { platform } from '../platform';
+import type { AppLinks } from '../platform/app_links';
+import type { DebugLog } from '../platform/debug_log';
+import { webHosts } from '../settings';
+import { ApiService } from './api_service';
+import { AppNav } from './app_navigation';
+import { WalletService } from './wallet_service';
+
+/** Opens the purchase sheet on `stack` and completes when it closes. */
+export type StartPurchase = (stack: ScreenStack, pesa: Pesa) => Promise<void>;
+
+export interface DeepLinkWallet {
+  addToken(raw: string): Promise<boolean>;
+}
+
+export interface DeepLinkNav {
+  snack(text: string): void;
+  goToTab(index: number): void;
+  readonly navigatorKey: { readonly current: ScreenStack | null };
+}
+
+export interface DeepLinkDeps {
+  appLinks: AppLinks;
+  wallet: DeepLinkWallet;
+  nav: DeepLinkNav;
+  /** The weighbridges without a position; empty on any failure. */
+  getScales: () => Promise<readonly Pesa[]>;
+  /** Lower-case hosts on which purchase links are accepted. */
+  webHosts: readonly string[];
+  log: DebugLog;
+}
+
+const WALLET_TAB = 1;
+const BUY_TAB = 2;
+const STACK_LOOKS = 50;
+const STACK_LOOK_INTERVAL_MS = 100;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function defaultDeps(): DeepLinkDeps {
+  const p = platform();
+  return {
+    appLinks: p.appLinks,
+    get wallet() {
+      return WalletService.instance;
+    },
+    get nav() {
+      return AppNav.instance;
+    },
+    getScales: () => ApiService.instance.getScales(),
+    webHosts: webHosts(),
+    log: p.log,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Blanks around, an optional sign, then decimal digits or "0x" and hexadecimal digits; a signed 64-bit
+ * value. Null for anything else.
+ */
+export function lenientInt(text: string): number | null {
+  const match = /^\s*([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))\s*$/.exec(text);
+  if (match === null) return null;
+  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  if (value < INT64_MIN || value > INT64_MAX) return null;
+  return Number(value);
+}
+
+/** The token of a wallet link (empty or undecodable counts as none), or undefined when it is no wallet link. */
+export function walletLinkToken(link: URL): string | null | undefined {
+  if (link.protocol !== 'quarnivo:' || link.hostname.toLowerCase() !== 'wallet') return undefined;
+  const token = formQueryValue(link.search, 'token');
+  return token === '' ? null : token;
+}
+
+/** The weighbridge id of a purchase link ("/acquista/<id>…" on one of `hosts`), or null. */
+export function purchaseLinkId(link: URL, hosts: readonly string[]): number | null {
+  if (!hosts.includes(link.hostname.toLowerCase())) return null;
+  const path = link.pathname.startsWith('/') ? link.pathname.slice(1) : link.pathname;
+  const segments = path === '' ? [] : path.split('/');
+  if (segments.length < 2 || percentDecode(segments[0]) !== 'acquista') return null;
+  const id = percentDecode(segments[1]);
+  return id === null ? null : lenientInt(id);
+}
+
+async function waitForStack(nav: DeepLinkNav): Promise<ScreenStack | null> {
+  for (let look = 0; look < STACK_LOOKS; look++) {
+    if (nav.navigatorKey.current !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, STACK_LOOK_INTERVAL_MS));
+  }
+  return nav.navigatorKey.current;
+}
+
+/** Acts on the wallet links and purchase links with which the system opens the app. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one handler for the whole app, called as DeepLinkService.init()
+export class DeepLinkService {
+  /** Set by the purchase sheet; until then a purchase link only switches to the buy tab. */
+  static startPurchase: StartPurchase | null = null;
+
+  private static _deps: DeepLinkDeps | null = null;
+
+  /** Collaborators, resolved on first use and kept; tests and other shells may supply their own. */
+  static get deps(): DeepLinkDeps {
+    DeepLinkService._deps ??= defaultDeps();
+    return DeepLinkService._deps;
+  }
+
+  static set deps(next: DeepLinkDeps) {
+    DeepLinkService._deps = next;
+  }
+
+  private static get _appLinks(): AppLinks {
+    return DeepLinkService.deps.appLinks;
+  }
+
+  /** Handles the launch link to its end, then listens for later links for the life of the app. */
+  static async init(): Promise<void> {
+    const { log } = DeepLinkService.deps;
+    const appLinks = DeepLinkService._appLinks;
+    try {
+      const launch = await appLinks.launchLink();
+      if (launch !== null) await DeepLinkService._handle(launch);
+    } catch (error) {
+      log.line(`DeepLinkService initial error: ${errorText(error)}`);
+    }
+    const onStreamError = (error: unknown) => log.line(`DeepLinkService stream error: ${errorText(error)}`);
+    try {
+      appLinks.links((link) => {
+        // Links are handled side by side; one that fails must not stop the ones after it.
+        DeepLinkService._handle(link).catch(onStreamError);
+      }, onStreamError);
+    } catch (error) {
+      onStreamError(error);
+    }
+  }
+
+  static async _handle(link: URL): Promise<void> {
+    const { wallet, nav, webHosts: hosts } = DeepLinkService.deps;
+    const token = walletLinkToken(link);
+    if (token !== undefined) {
+      if (token === null) return;
+      const added = await wallet.addToken(token);
+      nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
+      if (added) nav.goToTab(WALLET_TAB);
+      return;
+    }
+    const id = purchaseLinkId(link, hosts);
+    if (id !== null) await DeepLinkService._openPurchase(id);
+  }
+
+  static async _openPurchase(id: number): Promise<void> {
+    const { nav, getScales } = DeepLinkService.deps;
+    const pesa = (await getScales()).find((p) => p.id === id);
+    if (pesa === undefined) {
+      nav.snack('Pesa non trovata.');
+      return;
+    }
+    // The stack exists only once the root app is shown, which may still be on its way.
+    const stack = await waitForStack(nav);
+    if (stack === null) return;
+    nav.goToTab(BUY_TAB);
+    const start = DeepLinkService.startPurchase;
+    if (start !== null) await start(stack, pesa);
+  }
+}
