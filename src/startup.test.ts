@@ -1,0 +1,342 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Purchase } from './models/purchase';
+import type { LifecycleState } from './platform/app_lifecycle';
+import { FakeAppLifecycle } from './platform/fakes/fake_app_lifecycle';
+import { FakeDebugLog } from './platform/fakes/fake_debug_log';
+import { FakeSecureStore } from './platform/fakes/fake_secure_store';
+import type { ApiOutcome } from './services/api_service';
+import { type WalletApi, WalletService } from './services/wallet_service';
+import { type LifecycleWallet, RootLifecycle, type StartupSteps, startApp } from './startup';
+
+function deferred() {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Start-up steps that record what happens, and whose waits the test ends by hand. */
+function recordingSteps() {
+  const events: string[] = [];
+  const waits = {
+    auth: deferred(),
+    payment: deferred(),
+    refresh: deferred(),
+    retry: deferred(),
+    root: deferred(),
+    links: deferred(),
+  };
+  const log = new FakeDebugLog();
+  const step = (name: string, wait: { promise: Promise<void> }) => async (): Promise<void> => {
+    events.push(`${name} start`);
+    await wait.promise;
+    events.push(`${name} end`);
+  };
+  const steps: StartupSteps = {
+    initToolkit: () => {
+      events.push('toolkit');
+    },
+    auth: { restore: step('auth', waits.auth) },
+    payment: {
+      restore: step('payment', waits.payment),
+      retryPendingConfirmations: step('retry', waits.retry),
+    },
+    wallet: { refresh: step('refresh', waits.refresh) },
+    showRoot: step('root', waits.root),
+    deepLinks: { init: step('links', waits.links) },
+    log,
+  };
+  return { steps, events, waits, log };
+}
+
+/** Lets every pending promise callback run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+describe('startApp', () => {
+  it('restores the session, then the payment token, starts the refresh and the retry without waiting, then shows the root and only then handles links', async () => {
+    const { steps, events, waits } = recordingSteps();
+    let done = false;
+    const run = startApp(steps).then(() => {
+      done = true;
+    });
+
+    await flush();
+    expect(events).toEqual(['toolkit', 'auth start']);
+    waits.auth.resolve();
+    await flush();
+    expect(events).toEqual(['toolkit', 'auth start', 'auth end', 'payment start']);
+    waits.payment.resolve();
+    await flush();
+    // Neither the refresh nor the retry has ended, yet the root is on its way.
+    expect(events).toEqual([
+      'toolkit',
+      'auth start',
+      'auth end',
+      'payment start',
+      'payment end',
+      'refresh start',
+      'retry start',
+      'root start',
+    ]);
+    waits.root.resolve();
+    await flush();
+    expect(events.slice(-2)).toEqual(['root end', 'links start']);
+    expect(done).toBe(false);
+    waits.links.resolve();
+    await run;
+    expect(done).toBe(true);
+    expect(events).not.toContain('refresh end');
+    expect(events).not.toContain('retry end');
+  });
+
+  it.each([
+    ['auth', 'startApp auth restore error: store locked'],
+    ['payment', 'startApp payment restore error: store locked'],
+  ] as const)('shows the root even when the %s restore throws, with one debug line', async (which, line) => {
+    const { steps, events, waits, log } = recordingSteps();
+    steps[which].restore = async () => {
+      throw new Error('store locked');
+    };
+    for (const w of Object.values(waits)) w.resolve();
+    await startApp(steps);
+    expect(events).toContain('root end');
+    expect(events).toContain('links end');
+    expect(log.lines).toEqual([line]);
+  });
+
+  it('logs a refresh or retry that fails in the background instead of leaving it unhandled', async () => {
+    const { steps, waits, log } = recordingSteps();
+    steps.wallet.refresh = () => Promise.reject(new Error('offline'));
+    steps.payment.retryPendingConfirmations = () => Promise.reject(new Error('no network'));
+    for (const w of Object.values(waits)) w.resolve();
+    await startApp(steps);
+    await flush();
+    expect(log.lines).toEqual([
+      'startApp wallet refresh error: offline',
+      'startApp payment retry error: no network',
+    ]);
+  });
+
+  it('keeps going when handling the launch link throws', async () => {
+    const { steps, waits, log } = recordingSteps();
+    steps.deepLinks.init = () => Promise.reject(new Error('bad link'));
+    for (const w of Object.values(waits)) w.resolve();
+    await expect(startApp(steps)).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['startApp deep links error: bad link']);
+  });
+});
+
+/** A wallet that counts calls and models its one timer the way the real one does. */
+class CountingWallet implements LifecycleWallet {
+  refreshes = 0;
+  starts = 0;
+  timerRunning = false;
+
+  async refresh(): Promise<void> {
+    this.refreshes++;
+  }
+
+  startAutoRefresh(): void {
+    this.starts++;
+    this.timerRunning = true;
+  }
+
+  stopAutoRefresh(): void {
+    this.timerRunning = false;
+  }
+}
+
+function lifecycleSetup() {
+  const lifecycle = new FakeAppLifecycle();
+  const wallet = new CountingWallet();
+  const retries = { count: 0 };
+  const payment = {
+    retryPendingConfirmations: async () => {
+      retries.count++;
+    },
+  };
+  const root = new RootLifecycle({ lifecycle, wallet, payment, log: new FakeDebugLog() });
+  return { lifecycle, wallet, retries, root };
+}
+
+describe('RootLifecycle', () => {
+  it('on creation listens to the lifecycle and starts the timer, without a refresh', () => {
+    const { lifecycle, wallet, root } = lifecycleSetup();
+    root.create();
+    expect(lifecycle.listenerCount).toBe(1);
+    expect(wallet).toMatchObject({ starts: 1, refreshes: 0, timerRunning: true });
+  });
+
+  interface Case {
+    name: string;
+    states: LifecycleState[];
+    refreshes: number;
+    timerRunning: boolean;
+    retries: number;
+  }
+  const cases: Case[] = [
+    {
+      name: 'background then foreground',
+      states: ['paused', 'resumed'],
+      refreshes: 1,
+      timerRunning: true,
+      retries: 1,
+    },
+    {
+      name: 'the whole way out and back',
+      states: ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+      refreshes: 1,
+      timerRunning: true,
+      retries: 1,
+    },
+    {
+      name: 'two pauses in a row',
+      states: ['paused', 'paused'],
+      refreshes: 0,
+      timerRunning: false,
+      retries: 0,
+    },
+    {
+      name: 'paused after detached',
+      states: ['detached', 'paused'],
+      refreshes: 0,
+      timerRunning: false,
+      retries: 0,
+    },
+    { name: 'inactive alone', states: ['inactive'], refreshes: 0, timerRunning: true, retries: 0 },
+    { name: 'hidden alone', states: ['hidden'], refreshes: 0, timerRunning: true, retries: 0 },
+    { name: 'resumed twice', states: ['resumed', 'resumed'], refreshes: 2, timerRunning: true, retries: 2 },
+  ];
+
+  it.each(cases)('$name: $refreshes refresh(es), timer running $timerRunning', (c) => {
+    const { lifecycle, wallet, retries, root } = lifecycleSetup();
+    root.create();
+    for (const state of c.states) lifecycle.emit(state);
+    expect(wallet.refreshes).toBe(c.refreshes);
+    expect(wallet.timerRunning).toBe(c.timerRunning);
+    expect(retries.count).toBe(c.retries);
+  });
+
+  it('starts the refresh before restarting the timer on resumed', () => {
+    const { lifecycle, wallet, root } = lifecycleSetup();
+    const order: string[] = [];
+    wallet.refresh = async () => {
+      order.push('refresh');
+    };
+    const start = wallet.startAutoRefresh.bind(wallet);
+    wallet.startAutoRefresh = () => {
+      order.push('start');
+      start();
+    };
+    root.create();
+    order.length = 0;
+    lifecycle.emit('resumed');
+    expect(order).toEqual(['refresh', 'start']);
+  });
+
+  it('on disposal stops listening, then stops the timer; later notifications do nothing', () => {
+    const { lifecycle, wallet, root } = lifecycleSetup();
+    root.create();
+    root.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    expect(wallet.timerRunning).toBe(false);
+    lifecycle.emit('resumed');
+    expect(wallet.refreshes).toBe(0);
+    expect(wallet.timerRunning).toBe(false);
+  });
+
+  it('a second creation does not listen twice', () => {
+    const { lifecycle, root } = lifecycleSetup();
+    root.create();
+    root.create();
+    expect(lifecycle.listenerCount).toBe(1);
+  });
+});
+
+describe('RootLifecycle with the real wallet', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const activeTicket = Purchase.fromJson(
+    {
+      id: 7,
+      code: 'C7',
+      used: 0,
+      remaining: 5,
+      is_active: true,
+      purchased_at: '2024-05-01T10:00:00',
+      weighings: [],
+    },
+    'device',
+    't1',
+  );
+
+  /** Counts the wallet's by-token lookups: one per refresh for the one device token. */
+  class CountingApi implements WalletApi {
+    lookups = 0;
+    async getPurchaseByToken(): Promise<Purchase | null> {
+      this.lookups++;
+      return activeTicket;
+    }
+    async lookupPurchaseByToken(): Promise<ApiOutcome<Purchase | null>> {
+      this.lookups++;
+      return { kind: 'ok', value: activeTicket };
+    }
+    async lookupMyPurchases(): Promise<ApiOutcome<Purchase[]>> {
+      return { kind: 'ok', value: [] };
+    }
+    async claimTickets(tokens: string[]): Promise<number> {
+      return tokens.length;
+    }
+  }
+
+  it('background then foreground: one immediate refresh, then one refresh per 15 seconds', async () => {
+    vi.useFakeTimers();
+    const api = new CountingApi();
+    const wallet = new WalletService({
+      api,
+      auth: { isLoggedIn: false },
+      store: new FakeSecureStore({ wallet_tokens: JSON.stringify(['t1']) }),
+      log: new FakeDebugLog(),
+    });
+    await wallet.refresh();
+    const lifecycle = new FakeAppLifecycle();
+    const root = new RootLifecycle({
+      lifecycle,
+      wallet,
+      payment: { retryPendingConfirmations: async () => {} },
+      log: new FakeDebugLog(),
+    });
+    root.create();
+    api.lookups = 0;
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(api.lookups).toBe(1);
+
+    lifecycle.emit('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.lookups).toBe(1);
+
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.lookups).toBe(2);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(api.lookups).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.lookups).toBe(3);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(api.lookups).toBe(4);
+
+    lifecycle.emit('inactive');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(api.lookups).toBe(5);
+
+    root.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.lookups).toBe(5);
+  });
+});
