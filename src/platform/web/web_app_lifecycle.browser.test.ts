@@ -1,28 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import type { LifecycleState } from '../app_lifecycle';
 import { WebAppLifecycle } from './web_app_lifecycle';
 
-// The test page cannot really be hidden, frozen or unfocused on cue, so visibility, focus and the
-// focused element are stubbed on the real document and the real events are dispatched.
+// The test page cannot really be hidden, frozen or unfocused on cue, so visibility and focus are
+// stubbed on the real document and the real events are dispatched.
 let visibility: DocumentVisibilityState = 'visible';
 let focused = true;
-let active: Element | null = null;
 
-beforeEach(() => {
+function stubPage(): void {
   visibility = 'visible';
   focused = true;
-  active = null;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => focused });
-  Object.defineProperty(document, 'activeElement', {
-    configurable: true,
-    get: () => active ?? document.body,
-  });
-});
+}
 
-afterEach(() => {
-  for (const name of ['visibilityState', 'hasFocus', 'activeElement']) Reflect.deleteProperty(document, name);
-});
+function unstubPage(): void {
+  for (const name of ['visibilityState', 'hasFocus']) Reflect.deleteProperty(document, name);
+}
 
 const hide = () => {
   visibility = 'hidden';
@@ -56,9 +51,11 @@ function watch() {
 
 describe('WebAppLifecycle in Chromium', () => {
   let stops: Array<() => void> = [];
+  beforeEach(stubPage);
   afterEach(() => {
     for (const stop of stops) stop();
     stops = [];
+    unstubPage();
   });
   const start = () => {
     const w = watch();
@@ -134,14 +131,6 @@ describe('WebAppLifecycle in Chromium', () => {
     expect(states).toEqual(['resumed']);
   });
 
-  it('does not count focus moving into a frame of the page as leaving it', () => {
-    const states = start();
-    const frame = document.createElement('iframe');
-    active = frame;
-    blur();
-    expect(states).toEqual([]);
-  });
-
   it('tells every listener, and nobody once they have all stopped', () => {
     const lifecycle = new WebAppLifecycle();
     const a: LifecycleState[] = [];
@@ -157,5 +146,32 @@ describe('WebAppLifecycle in Chromium', () => {
 
     expect(a).toEqual(['inactive']);
     expect(b).toEqual(['inactive', 'resumed']);
+  });
+});
+
+describe('WebAppLifecycle with real focus', () => {
+  it('does not count focus moving into a frame of the page, such as a card field, as leaving it', async () => {
+    const outer = document.createElement('input');
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<input id="card">';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    document.body.append(outer, frame);
+    await loaded;
+    await userEvent.click(outer);
+    const states: LifecycleState[] = [];
+    const blurs: string[] = [];
+    const onBlur = () => blurs.push('blur');
+    window.addEventListener('blur', onBlur);
+    const stop = new WebAppLifecycle().listen((s) => states.push(s));
+
+    frame.contentDocument?.getElementById('card')?.focus();
+    await expect.poll(() => blurs).toEqual(['blur']);
+    outer.focus();
+
+    stop();
+    window.removeEventListener('blur', onBlur);
+    outer.remove();
+    frame.remove();
+    expect(states).toEqual([]);
   });
 });

@@ -52,8 +52,8 @@ export class WebAppLifecycle implements AppLifecycle {
     const onFocus = () => this._reevaluate();
     const onBlur = () => {
       if (this._isHidden()) return;
-      // Focus that moved into an iframe of this page stays inside the app.
-      if (doc.activeElement instanceof HTMLIFrameElement) return;
+      // Focus that moved into a frame of this page (a card field) stays inside the app.
+      if (doc.hasFocus()) return;
       this._moveTo('inactive');
     };
     doc.addEventListener('visibilitychange', onVisibility);
