@@ -12,7 +12,9 @@ const INDEX = new URL('index.html', SCOPE).href;
 self.addEventListener('install', (event) => {
   // A new version waits until no page of the old one is open: a running page may still load its own chunks.
   event.waitUntil(
-    caches.open(CACHE_NAME).then((cache) => cache.addAll([...FILES].map((url) => new Request(url, { cache: 'reload' })))),
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll([...FILES].map((url) => new Request(url, { cache: 'reload' })))),
   );
 });
 

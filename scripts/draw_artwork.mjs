@@ -16,7 +16,10 @@ function truck({ box, cab, glass, stripe, tyre, hub, light }) {
     <rect x="87" y="38" width="4" height="3.5" rx="1" fill="${light}"/>
     <rect x="2" y="43" width="90" height="5" rx="2.5" fill="${tyre}"/>
     ${[19, 41, 77]
-      .map((x) => `<circle cx="${x}" cy="50" r="8.5" fill="${tyre}"/><circle cx="${x}" cy="50" r="3.5" fill="${hub}"/>`)
+      .map(
+        (x) =>
+          `<circle cx="${x}" cy="50" r="8.5" fill="${tyre}"/><circle cx="${x}" cy="50" r="3.5" fill="${hub}"/>`,
+      )
       .join('')}`;
 }
 

@@ -9,7 +9,9 @@ const PLACEHOLDER = /\/\*QUARNIVO_PRECACHE\*\/[\s\S]*?\/\*END_QUARNIVO_PRECACHE\
 
 /** Files kept out of the precache: the worker itself, source maps and dot files. */
 function precached(file) {
-  return file !== WORKER_FILE && !file.endsWith('.map') && !file.split('/').some((part) => part.startsWith('.'));
+  return (
+    file !== WORKER_FILE && !file.endsWith('.map') && !file.split('/').some((part) => part.startsWith('.'))
+  );
 }
 
 function listFiles(dir, root = dir) {

@@ -15,7 +15,9 @@ describe('buildAppTheme', () => {
       { getArgb(s: InstanceType<typeof m3.SchemeTonalSpot>): number }
     >;
     for (const role of Object.keys(SEEDED_SCHEME) as (keyof ColorRoles)[]) {
-      expect(`${role} ${SEEDED_SCHEME[role]}`).toBe(`${role} ${m3.hexFromArgb(dynamic[role].getArgb(scheme))}`);
+      expect(`${role} ${SEEDED_SCHEME[role]}`).toBe(
+        `${role} ${m3.hexFromArgb(dynamic[role].getArgb(scheme))}`,
+      );
     }
   });
 
@@ -25,7 +27,12 @@ describe('buildAppTheme', () => {
     expect(theme.colors.primary).toBe('#1D4ED8');
     expect(theme.colors.onPrimary).toBe('#ffffff');
     expect(theme.background).toBe('#FFFFFF');
-    expect(theme.appBar).toEqual({ background: '#FFFFFF', foreground: '#111827', shadow: false, centerTitle: false });
+    expect(theme.appBar).toEqual({
+      background: '#FFFFFF',
+      foreground: '#111827',
+      shadow: false,
+      centerTitle: false,
+    });
   });
 
   it('hands the colours to Ionic through its variables', () => {
