@@ -62,12 +62,17 @@ function redact(text: string, secrets: ReadonlyArray<string>): string {
   return text.replace(new RegExp(pattern, 'g'), REDACTED);
 }
 
-function headers(options: { json?: boolean; bearer?: string | null; paymentToken?: string | null }) {
-  const h: Record<string, string> = { Accept: 'application/json' };
-  if (options.json) h['Content-Type'] = 'application/json';
-  if (options.bearer) h.Authorization = `Bearer ${options.bearer}`;
-  if (options.paymentToken) h['X-Payment-Token'] = options.paymentToken;
-  return h;
+/** In this order; an empty bearer or payment token is left out like a missing one. */
+function headers(options: {
+  json?: boolean;
+  bearer?: string | null;
+  paymentToken?: string | null;
+}): Record<string, string> {
+  const out: Record<string, string> = { Accept: 'application/json' };
+  if (options.json) out['Content-Type'] = 'application/json';
+  if (options.bearer) out.Authorization = `Bearer ${options.bearer}`;
+  if (options.paymentToken) out['X-Payment-Token'] = options.paymentToken;
+  return out;
 }
 
 function replyObject(reply: ReplyBytes): JsonObject {
