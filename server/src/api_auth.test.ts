@@ -1,0 +1,244 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { type GoogleIdentity, GoogleTokenInvalid, GoogleUnavailable } from './google_id_token';
+import { bearer, type TestServer, testServer } from './test_support';
+
+let s: TestServer;
+afterEach(async () => {
+  await s?.app.close();
+});
+
+const VALID = {
+  name: 'Giulia Bianchi',
+  email: 'giulia@example.it',
+  password: 'password-sicura',
+  password_confirmation: 'password-sicura',
+  device_name: 'Quarnivo App',
+};
+
+const USER_KEYS = ['avatar', 'company_name', 'email', 'id', 'name', 'phone'];
+
+describe('registration', () => {
+  it('creates the account and answers 201 with a token and the user', async () => {
+    s = await testServer();
+    const res = await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    expect(res.statusCode).toBe(201);
+    const body = res.json();
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Object.keys(body.user).sort()).toEqual(USER_KEYS);
+    expect(body.user).toMatchObject({ name: 'Giulia Bianchi', email: 'giulia@example.it', avatar: null });
+
+    const row = s.db.prepare('SELECT password_hash FROM users WHERE email = ?').get('giulia@example.it') as {
+      password_hash: string;
+    };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('password-sicura');
+    const stored = s.db.prepare('SELECT token_hash FROM auth_tokens').all() as Array<{ token_hash: string }>;
+    expect(stored).toHaveLength(1);
+    expect(stored[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored[0].token_hash).not.toBe(body.token);
+  });
+
+  it.each([
+    ['name missing', { name: undefined }, 'name', 'Il campo nome è obbligatorio.'],
+    ['name only blanks', { name: '   ' }, 'name', 'Il campo nome è obbligatorio.'],
+    ['email missing', { email: '' }, 'email', 'Il campo email è obbligatorio.'],
+    ['email malformed', { email: 'giulia@' }, 'email', "L'indirizzo email non è valido."],
+    ['email not text', { email: 42 }, 'email', 'Il campo email deve essere un testo.'],
+    [
+      'password short',
+      { password: 'corta12', password_confirmation: 'corta12' },
+      'password',
+      'La password deve avere almeno 8 caratteri.',
+    ],
+    [
+      'confirmation differs',
+      { password_confirmation: 'altra-password' },
+      'password_confirmation',
+      'La conferma della password non coincide.',
+    ],
+    [
+      'device name missing',
+      { device_name: undefined },
+      'device_name',
+      'Il campo nome del dispositivo è obbligatorio.',
+    ],
+  ])(
+    'refuses %s with 422, the message under its field, and stores nothing',
+    async (_n, change, field, message) => {
+      s = await testServer();
+      const res = await s.inject({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        payload: { ...VALID, ...change },
+      });
+      expect(res.statusCode).toBe(422);
+      const body = res.json();
+      expect(body.errors[field]).toEqual([message]);
+      expect(body.message).toBe(Object.values(body.errors as Record<string, string[]>)[0][0]);
+      expect(s.count('users')).toBe(0);
+    },
+  );
+
+  it('accepts eight blanks as a password, as the app sends them', async () => {
+    s = await testServer();
+    const res = await s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { ...VALID, password: '        ', password_confirmation: '        ' },
+    });
+    expect(res.statusCode).toBe(201);
+  });
+
+  it('refuses an address already registered, whatever its letter case', async () => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    const res = await s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/register',
+      payload: { ...VALID, email: ' Giulia@Example.IT ' },
+    });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors).toEqual({ email: ['Questa email è già registrata.'] });
+    expect(s.count('users')).toBe(1);
+  });
+});
+
+describe('login, session and logout', () => {
+  it('signs in with the right password, answers /auth/me, and logout revokes only that token', async () => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    const login = await s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email: 'GIULIA@example.it', password: VALID.password, device_name: 'Quarnivo App' },
+    });
+    expect(login.statusCode).toBe(200);
+    const { token, user } = login.json();
+    expect(user.email).toBe('giulia@example.it');
+
+    const me = await s.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
+    expect(me.statusCode).toBe(200);
+    expect(me.json()).toEqual({ data: user });
+
+    const logout = await s.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) });
+    expect(logout.statusCode).toBe(200);
+    const after = await s.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
+    expect(after.statusCode).toBe(401);
+    const again = await s.inject({ method: 'POST', url: '/api/v1/auth/logout', headers: bearer(token) });
+    expect(again.statusCode).toBe(401);
+    expect(s.count('auth_tokens')).toBe(1);
+  });
+
+  it.each([
+    ['wrong password', 'giulia@example.it', 'password-errata'],
+    ['unknown e-mail', 'nessuno@example.it', 'password-sicura'],
+  ])('refuses a %s with 401 and the same message', async (_n, email, password) => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    const res = await s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email, password, device_name: 'Quarnivo App' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: 'Email o password non corretti.' });
+  });
+
+  it('refuses /auth/me without a token or with a malformed header', async () => {
+    s = await testServer();
+    for (const headers of [{}, { authorization: 'Bearer' }, { authorization: 'Token abc' }]) {
+      const res = await s.inject({ method: 'GET', url: '/api/v1/auth/me', headers });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+
+  it('rate-limits failed logins for an address and lets them through again after the window', async () => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    const attempt = (password: string) =>
+      s.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: VALID.email, password, device_name: 'Quarnivo App' },
+      });
+    for (let i = 0; i < 5; i++) expect((await attempt('sbagliata')).statusCode).toBe(401);
+    const blocked = await attempt(VALID.password);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toBe('Troppi tentativi di accesso non riusciti. Riprova tra 15 minuti.');
+    expect(blocked.headers['retry-after']).toBe('900');
+
+    s.setNow(new Date(Date.parse('2025-03-05T07:09:00Z') + 15 * 60 * 1000 + 1));
+    expect((await attempt(VALID.password)).statusCode).toBe(200);
+  });
+});
+
+describe('Google sign-in by ID token', () => {
+  class FakeGoogle {
+    constructor(private readonly outcome: GoogleIdentity | Error) {}
+    async verify(token: string): Promise<GoogleIdentity> {
+      if (token !== 'good-token') throw new GoogleTokenInvalid('bad');
+      if (this.outcome instanceof Error) throw this.outcome;
+      return this.outcome;
+    }
+  }
+  const identity: GoogleIdentity = {
+    sub: 'google-123',
+    email: 'luca@example.it',
+    emailVerified: true,
+    name: 'Luca Verdi',
+    picture: 'https://example.it/luca.png',
+  };
+  const google = (s: TestServer, idToken: string) =>
+    s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/google',
+      payload: { id_token: idToken, device_name: 'App' },
+    });
+
+  it('refuses clearly when no Google client is configured', async () => {
+    s = await testServer({ google: null });
+    const res = await google(s, 'good-token');
+    expect(res.statusCode).toBe(503);
+    expect(res.json().message).toBe(
+      'Accesso con Google non disponibile: il server non ha un client Google configurato.',
+    );
+  });
+
+  it('creates the account on the first sign-in and finds it again on the next', async () => {
+    s = await testServer({ google: new FakeGoogle(identity) });
+    const first = await google(s, 'good-token');
+    expect(first.statusCode).toBe(200);
+    expect(first.json().user).toMatchObject({
+      name: 'Luca Verdi',
+      email: 'luca@example.it',
+      avatar: identity.picture,
+    });
+    const second = await google(s, 'good-token');
+    expect(second.json().user.id).toBe(first.json().user.id);
+    expect(s.count('users')).toBe(1);
+  });
+
+  it('links a verified Google address to the existing account, but not an unverified one', async () => {
+    s = await testServer({ google: new FakeGoogle(identity) });
+    const existing = await s.register('luca@example.it', 'Luca');
+    const res = await google(s, 'good-token');
+    expect(res.json().user.id).toBe(existing.userId);
+
+    await s.app.close();
+    s = await testServer({ google: new FakeGoogle({ ...identity, emailVerified: false }) });
+    await s.register('luca@example.it', 'Luca');
+    const refused = await google(s, 'good-token');
+    expect(refused.statusCode).toBe(409);
+  });
+
+  it.each([
+    ['an invalid token', 'forged', new Error('unused'), 401],
+    ['Google out of reach', 'good-token', new GoogleUnavailable('offline'), 503],
+  ])('refuses %s', async (_n, token, outcome, status) => {
+    s = await testServer({ google: new FakeGoogle(outcome) });
+    const res = await google(s, token);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().message).toBe('string');
+    expect(s.count('users')).toBe(0);
+  });
+});

@@ -1,0 +1,109 @@
+// The portal page, the app's production build under /app/, purchase links and the offline map tiles.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+import { notFound } from '../errors';
+import { portalPage } from '../pages';
+import { renderTile } from '../tiles';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const NOT_BUILT = `<!doctype html><html lang="it"><meta charset="utf-8"><title>Quarnivo</title>
+<p>L'app non è ancora stata compilata: esegui <code>npm run build</code> (o <code>npm start</code>).</p></html>`;
+
+const TILE_CACHE_SIZE = 2000;
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const root = resolve(ctx.config.appDir);
+  const index = resolve(root, 'index.html');
+
+  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+    if (!(await isFile(index))) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.type(TYPES['.html']).header('Cache-Control', 'no-cache').send(createReadStream(index));
+  }
+
+  app.get('/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(
+      portalPage({
+        scales: ctx.scales.list().map((s) => ({
+          id: s.id,
+          name: s.name,
+          company: s.company,
+          city: s.city,
+          province: s.province,
+        })),
+        appUrl: '/app/',
+        totemUrl: '/totem',
+      }),
+    ),
+  );
+
+  app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
+
+  app.get<{ Params: { '*': string } }>('/app/*', async (req, reply) => {
+    const rel = req.params['*'];
+    const file = resolve(root, `.${sep}${rel}`);
+    // Anything unknown (or outside the build folder) is a route of the single-page app.
+    const inside = file.startsWith(root + sep) && !rel.includes('\0');
+    if (rel === '' || !inside || !(await isFile(file))) return sendIndex(reply);
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Vite names the files under assets/ by their content, so they never change.
+    const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    return reply.type(type).header('Cache-Control', cache).send(createReadStream(file));
+  });
+
+  app.get('/acquista/*', async (_req, reply) => sendIndex(reply));
+
+  const tiles = new Map<string, Buffer>();
+  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', async (req, reply) => {
+    const { z, x } = req.params;
+    const y = req.params.y.endsWith('.png') ? req.params.y.slice(0, -4) : '';
+    const whole = /^\d{1,2}$/;
+    if (!whole.test(z) || !/^\d{1,7}$/.test(x) || !/^\d{1,7}$/.test(y))
+      throw notFound('Tessera non trovata.');
+    const key = `${z}/${x}/${y}`;
+    let png = tiles.get(key);
+    if (png === undefined) {
+      try {
+        png = renderTile(Number(z), Number(x), Number(y));
+      } catch (err) {
+        if (err instanceof RangeError) throw notFound('Tessera non trovata.');
+        throw err;
+      }
+      if (tiles.size >= TILE_CACHE_SIZE) {
+        const oldest = tiles.keys().next();
+        if (!oldest.done) tiles.delete(oldest.value);
+      }
+      tiles.set(key, png);
+    }
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  });
+}
