@@ -169,7 +169,7 @@ export interface SheetControls<T> {
   lock(locked: boolean): void;
 }
 
-const BUTTON_STYLE = { marginTop: 16, '--background': '#1D4ED8' } as CSSProperties;
+const BUTTON_STYLE = { marginTop: 16, textTransform: 'none', '--background': '#1D4ED8' } as CSSProperties;
 
 const SHEET_STYLE = {
   '--height': 'auto',
@@ -193,11 +193,11 @@ export function presentBottomSheet<T>(
     const root = createRoot(container);
     const finish = (result: T) => {
       resolve(result);
-      // Unmounting from inside the dismissal event would tear down the modal mid-callback.
-      queueMicrotask(() => {
+      // Ionic finishes its own dismissal (moving the modal back) after this event; tear down after it.
+      setTimeout(() => {
         root.unmount();
         container.remove();
-      });
+      }, 0);
     };
     root.render(
       <BottomSheetHost

@@ -17,7 +17,7 @@ const CANCELED: PaymentSheetPresentation = {
   localizedMessage: 'Pagamento annullato.',
 };
 
-const BUTTON_STYLE = { marginTop: 16, '--background': '#1D4ED8' } as CSSProperties;
+const BUTTON_STYLE = { marginTop: 16, textTransform: 'none', '--background': '#1D4ED8' } as CSSProperties;
 
 interface PreparedIntent {
   kind: 'payment' | 'setup';

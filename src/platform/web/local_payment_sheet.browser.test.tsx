@@ -1,0 +1,216 @@
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { FakeHttpClient } from '../fakes/fake_http_client';
+import type { HttpRequest } from '../http_client';
+import type { PaymentSheetIntent, PaymentSheetParams } from '../payment_sheet';
+import { LocalPaymentSheet } from './local_payment_sheet';
+
+const BASE = 'http://local.test';
+const DECLINED = 'La carta è stata rifiutata.';
+const NO_FUNDS = 'Fondi insufficienti sulla carta.';
+
+/** The local provider's two endpoints, with its test cards. */
+function fakeLocalProvider(intents: Record<string, Record<string, unknown>>) {
+  const http = new FakeHttpClient();
+  http.on({ method: 'GET', url: `${BASE}/local-pay/intents/*` }, (request) => {
+    const secret = decodeURIComponent(request.url.slice(`${BASE}/local-pay/intents/`.length));
+    const intent = intents[secret];
+    return intent
+      ? FakeHttpClient.json(200, intent)
+      : FakeHttpClient.json(404, { message: 'Pagamento non trovato.' });
+  });
+  http.on({ method: 'POST', url: `${BASE}/local-pay/confirm` }, (request: HttpRequest) => {
+    const body = JSON.parse(request.body ?? '{}') as { card_number?: string };
+    if (body.card_number === '4000000000000002') return FakeHttpClient.json(402, { message: DECLINED });
+    if (body.card_number === '4000000000009995') return FakeHttpClient.json(402, { message: NO_FUNDS });
+    return FakeHttpClient.json(200, { status: 'succeeded' });
+  });
+  return http;
+}
+
+function params(intent: PaymentSheetIntent): PaymentSheetParams {
+  return {
+    ...intent,
+    customFlow: false,
+    customerId: 'cus_1',
+    customerEphemeralKeySecret: 'ek_1',
+    merchantDisplayName: 'Libravia',
+    style: 'alwaysLight',
+    allowsDelayedPaymentMethods: false,
+  };
+}
+
+const PAY_SECRET = 'pi_local_1_secret_abc';
+const SETUP_SECRET = 'seti_local_1_secret_def';
+
+async function preparedSheet(intent: PaymentSheetIntent = { paymentIntentClientSecret: PAY_SECRET }) {
+  const http = fakeLocalProvider({
+    [PAY_SECRET]: { kind: 'payment', amount: 800, currency: 'eur', status: 'requires_payment_method' },
+    [SETUP_SECRET]: { kind: 'setup', amount: null, currency: 'eur', status: 'requires_payment_method' },
+  });
+  const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
+  sheet.setPublishableKey('pk_local_test');
+  await sheet.applySettings();
+  await sheet.init(params(intent));
+  return { http, sheet };
+}
+
+async function typeCard(number: string, expiry = '12/30', cvc = '123') {
+  await page.getByLabelText('Numero carta').fill(number);
+  await page.getByLabelText('Scadenza (MM/AA)').fill(expiry);
+  await page.getByLabelText('CVC').fill(cvc);
+}
+
+const confirmRequests = (http: FakeHttpClient) =>
+  http.requests.filter((r) => r.url.endsWith('/local-pay/confirm'));
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+afterEach(() => {
+  // A sheet left open by a failing test must not cover the next one.
+  for (const modal of document.querySelectorAll('ion-modal')) void modal.dismiss();
+});
+
+describe('local test payment sheet', () => {
+  it('pays a test card and completes', async () => {
+    const { http, sheet } = await preparedSheet();
+    expect(http.requests[0]).toMatchObject({
+      method: 'GET',
+      url: `${BASE}/local-pay/intents/pi_local_1_secret_abc`,
+      headers: { Accept: 'application/json' },
+    });
+
+    const presenting = sheet.present();
+    await expect.element(page.getByRole('heading', { name: 'Libravia' })).toBeVisible();
+    await expect.element(page.getByText('Pagamento di prova')).toBeVisible();
+    await expect.element(page.getByTestId('local-pay-amount')).toHaveTextContent('€ 8,00');
+    await typeCard('4242 4242 4242 4242', '12/30', '123');
+    await page.getByRole('button', { name: 'Paga € 8,00' }).click();
+
+    expect(await presenting).toEqual({ kind: 'completed' });
+    const [confirm] = confirmRequests(http);
+    expect(confirm.method).toBe('POST');
+    expect(confirm.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    expect(JSON.parse(confirm.body ?? '')).toEqual({
+      client_secret: PAY_SECRET,
+      card_number: '4242424242424242',
+      exp_month: 12,
+      exp_year: 2030,
+      cvc: '123',
+    });
+    await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+  });
+
+  it.each([
+    ['4000 0000 0000 0002', DECLINED],
+    ['4000 0000 0000 9995', NO_FUNDS],
+  ])('card %s is refused: the message shows first, then the sheet reports Failed', async (card, message) => {
+    const { sheet } = await preparedSheet();
+    let settled = false;
+    const presenting = sheet.present().finally(() => {
+      settled = true;
+    });
+    await typeCard(card);
+    await page.getByRole('button', { name: 'Paga € 8,00' }).click();
+
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+    expect(settled).toBe(false);
+    await expect.element(page.getByLabelText('Numero carta')).toBeDisabled();
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+
+    expect(await presenting).toEqual({ kind: 'failed', code: 'Failed', localizedMessage: message });
+  });
+
+  it('closing the sheet is Canceled and pays nothing', async () => {
+    const { http, sheet } = await preparedSheet();
+    const presenting = sheet.present();
+    await expect.element(page.getByRole('heading', { name: 'Libravia' })).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+
+    expect(await presenting).toMatchObject({ kind: 'failed', code: 'Canceled' });
+    expect(confirmRequests(http)).toEqual([]);
+  });
+
+  it('a dismissal after a decline still reports Failed', async () => {
+    const { sheet } = await preparedSheet();
+    const presenting = sheet.present();
+    await typeCard('4000 0000 0000 0002');
+    await page.getByRole('button', { name: 'Paga € 8,00' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
+    await userEvent.keyboard('{Escape}');
+
+    expect(await presenting).toEqual({ kind: 'failed', code: 'Failed', localizedMessage: DECLINED });
+  });
+
+  it.each([
+    ['1234', '12/30', '123', 'Numero carta non valido.'],
+    ['4242 4242 4242 4242', '13/30', '123', 'Scadenza non valida.'],
+    ['4242 4242 4242 4242', '1230', '123', 'Scadenza non valida.'],
+    ['4242 4242 4242 4242', '12/30', '12', 'CVC non valido.'],
+  ])('%s %s %s is caught in the sheet: %s', async (card, expiry, cvc, message) => {
+    const { http, sheet } = await preparedSheet();
+    const presenting = sheet.present();
+    await typeCard(card, expiry, cvc);
+    await page.getByRole('button', { name: 'Paga € 8,00' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+    expect(confirmRequests(http)).toEqual([]);
+
+    // The user corrects the card and pays in the same sheet.
+    await typeCard('4242 4242 4242 4242');
+    await page.getByRole('button', { name: 'Paga € 8,00' }).click();
+    expect(await presenting).toEqual({ kind: 'completed' });
+  });
+
+  it('saves a card for a setup intent', async () => {
+    const { http, sheet } = await preparedSheet({ setupIntentClientSecret: SETUP_SECRET });
+    const presenting = sheet.present();
+    await expect.element(page.getByText('Pagamento di prova')).toBeVisible();
+    expect(page.getByTestId('local-pay-amount').elements()).toEqual([]);
+    await typeCard('4242 4242 4242 4242', '01/31', '9876');
+    await page.getByRole('button', { name: 'Salva carta' }).click();
+
+    expect(await presenting).toEqual({ kind: 'completed' });
+    expect(JSON.parse(confirmRequests(http)[0].body ?? '')).toMatchObject({
+      client_secret: SETUP_SECRET,
+      exp_month: 1,
+      exp_year: 2031,
+      cvc: '9876',
+    });
+  });
+});
+
+describe('local test payment sheet set-up', () => {
+  it.each([
+    ['an unknown intent', { paymentIntentClientSecret: 'pi_unknown_secret_z' }, 'intent lookup answered 404'],
+    [
+      'a setup intent given as payment',
+      { paymentIntentClientSecret: SETUP_SECRET },
+      'intent lookup gave no payment intent',
+    ],
+  ])('%s fails the initialisation', async (_, intent, message) => {
+    const http = fakeLocalProvider({
+      [SETUP_SECRET]: { kind: 'setup', amount: null, currency: 'eur', status: 'requires_payment_method' },
+    });
+    const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
+    sheet.setPublishableKey('pk_local_test');
+    await expect(sheet.init(params(intent))).rejects.toThrow(message);
+    expect(await sheet.present()).toMatchObject({ kind: 'failed', code: 'Failed' });
+  });
+
+  it('an unreachable provider fails the initialisation without the client secret in the error', async () => {
+    const http = new FakeHttpClient().otherwise({
+      error: new Error(`fetch failed for ${BASE}/local-pay/intents/${PAY_SECRET}`),
+    });
+    const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
+    sheet.setPublishableKey('pk_local_test');
+    const error = await sheet
+      .init(params({ paymentIntentClientSecret: PAY_SECRET }))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).not.toContain(PAY_SECRET);
+  });
+});
