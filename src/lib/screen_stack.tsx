@@ -433,6 +433,8 @@ function useKeyboardInset(): number {
 /** A drag down by more than this share of the sheet's height, or a quick flick, dismisses it. */
 const DISMISS_SHARE = 0.3;
 const FLICK_PX_PER_MS = 0.7;
+/** Shorter moves are never a flick, however fast: a tap that slips is not a dismissal. */
+const FLICK_MIN_PX = 48;
 
 function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -459,7 +461,8 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
     drag.current = null;
     if (d === null || !d.active || sheet === null) return;
     const speed = d.dy / Math.max(1, performance.now() - d.startT);
-    if (d.dy > sheet.offsetHeight * DISMISS_SHARE || speed > FLICK_PX_PER_MS) onDismiss();
+    if (d.dy > sheet.offsetHeight * DISMISS_SHARE || (d.dy >= FLICK_MIN_PX && speed > FLICK_PX_PER_MS))
+      onDismiss();
     else setOffset(0);
   };
 

@@ -1,0 +1,188 @@
+import { setupIonicReact } from '@ionic/react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { applyAppTheme, buildAppTheme } from './app_theme';
+import { HomeShell } from './home_shell';
+import { QuarnivoApp } from './quarnivo_app';
+import { AppNav } from './services/app_navigation';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  applyAppTheme(buildAppTheme(), document.documentElement);
+});
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+
+function mount(ui: ReactNode): void {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() => root?.render(ui));
+}
+
+afterEach(() => {
+  flushSync(() => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+  vi.useRealTimers();
+});
+
+const lifecycle = { create: () => {}, dispose: () => {} };
+
+/** A tab screen with something to lose: a mount counter, a text field and a long scrolled list. */
+function stateful(name: string, mounts: Record<string, number>) {
+  return function StatefulTab() {
+    const [text, setText] = useState('');
+    useEffect(() => {
+      mounts[name] = (mounts[name] ?? 0) + 1;
+    }, []);
+    return (
+      <div data-testid={`scroll-${name}`} style={{ height: '100%', overflowY: 'auto' }}>
+        <h1>{`screen ${name}`}</h1>
+        <input aria-label={`field ${name}`} value={text} onChange={(e) => setText(e.target.value)} />
+        {Array.from({ length: 80 }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed filler list
+          <p key={i}>{`row ${i}`}</p>
+        ))}
+      </div>
+    );
+  };
+}
+
+function visibleTab(): string | null {
+  const tabs = [...document.querySelectorAll<HTMLElement>('.home-shell__tab')];
+  const shown = tabs.filter((t) => getComputedStyle(t).visibility === 'visible');
+  return shown.length === 1 ? (shown[0].dataset.tab ?? null) : `${shown.length} visible`;
+}
+
+describe('QuarnivoApp and HomeShell', () => {
+  it('creates the five tabs together at the first show and keeps each alive with its state', async () => {
+    const nav = new AppNav();
+    const mounts: Record<string, number> = {};
+    const names = ['map', 'wallet', 'buy', 'history', 'user'];
+    const screens = names.map((n) => stateful(n, mounts));
+    mount(
+      <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+        <HomeShell nav={nav} screens={screens} />
+      </QuarnivoApp>,
+    );
+    expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
+    expect(visibleTab()).toBe('0');
+
+    await userEvent.fill(page.getByLabelText('field map'), 'typed on the map');
+    const mapScroll = page.getByTestId('scroll-map').element() as HTMLElement;
+    mapScroll.scrollTop = 600;
+
+    await page.getByRole('button', { name: 'Ticket' }).click();
+    expect(visibleTab()).toBe('1');
+    await userEvent.fill(page.getByLabelText('field wallet'), 'typed in the wallet');
+    await page.getByRole('button', { name: 'Mappa' }).click();
+    expect(visibleTab()).toBe('0');
+
+    expect((page.getByLabelText('field map').element() as HTMLInputElement).value).toBe('typed on the map');
+    expect(mapScroll.scrollTop).toBe(600);
+    expect((page.getByLabelText('field wallet', { exact: true }).element() as HTMLInputElement).value).toBe(
+      'typed in the wallet',
+    );
+    expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
+  });
+
+  it('opens on the placeholder tabs with the map first and the five labels in the bar', async () => {
+    const nav = new AppNav();
+    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    expect(document.title).toBe('Quarnivo');
+    const labels = [...document.querySelectorAll('.nav-button__label')].map((l) => l.textContent);
+    expect(labels).toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
+    expect(visibleTab()).toBe('0');
+    const titles = [...document.querySelectorAll('.home-shell__tab ion-title')].map((t) => t.textContent);
+    expect(titles).toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
+  });
+
+  it('goToTab from outside any screen switches the visible tab and the highlight', async () => {
+    const nav = new AppNav();
+    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    flushSync(() => nav.goToTab(1));
+    expect(visibleTab()).toBe('1');
+    await expect
+      .element(page.getByRole('button', { name: 'Ticket' }))
+      .toHaveAttribute('aria-current', 'page');
+    await expect.element(page.getByRole('button', { name: 'Mappa' })).not.toHaveAttribute('aria-current');
+    expect(getComputedStyle(page.getByRole('button', { name: 'Ticket' }).element()).color).toBe(
+      'rgb(29, 78, 216)',
+    );
+  });
+
+  it('binds the screen stack and the snack host once shown, before onReady, and clears them when gone', () => {
+    const nav = new AppNav();
+    const seen: boolean[] = [];
+    mount(
+      <QuarnivoApp
+        lifecycle={lifecycle}
+        nav={nav}
+        onReady={() => seen.push(nav.navigatorKey.current !== null, nav.messengerKey.current !== null)}
+      />,
+    );
+    expect(seen).toEqual([true, true]);
+    flushSync(() => root?.unmount());
+    root = null;
+    expect(nav.navigatorKey.current).toBeNull();
+    expect(nav.messengerKey.current).toBeNull();
+  });
+
+  it('runs the lifecycle handlers on creation and on disposal', () => {
+    const calls: string[] = [];
+    mount(
+      <QuarnivoApp
+        lifecycle={{ create: () => calls.push('create'), dispose: () => calls.push('dispose') }}
+        nav={new AppNav()}
+      />,
+    );
+    expect(calls).toEqual(['create']);
+    flushSync(() => root?.unmount());
+    root = null;
+    expect(calls).toEqual(['create', 'dispose']);
+  });
+});
+
+describe('snack messages', () => {
+  it('a snack before the root exists shows nothing and throws nothing', () => {
+    const nav = new AppNav();
+    expect(() => nav.snack('Ticket aggiunto al portafoglio.')).not.toThrow();
+    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    expect(document.querySelector('.q-snack')).toBeNull();
+  });
+
+  it('two quick snacks leave only the second, which closes itself after 4 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const nav = new AppNav();
+    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    flushSync(() => {
+      nav.snack('Pesa non trovata.');
+      nav.snack('Ticket aggiunto al portafoglio.');
+    });
+    const shown = () => [...document.querySelectorAll('.q-snack')].map((s) => s.textContent);
+    expect(shown()).toEqual(['Ticket aggiunto al portafoglio.']);
+    flushSync(() => vi.advanceTimersByTime(3_999));
+    expect(shown()).toEqual(['Ticket aggiunto al portafoglio.']);
+    flushSync(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual([]);
+  });
+
+  it('a second snack restarts the 4 seconds', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const nav = new AppNav();
+    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    flushSync(() => nav.snack('uno'));
+    flushSync(() => vi.advanceTimersByTime(3_000));
+    flushSync(() => nav.snack('due'));
+    flushSync(() => vi.advanceTimersByTime(3_000));
+    expect(document.querySelector('.q-snack')?.textContent).toBe('due');
+    flushSync(() => vi.advanceTimersByTime(1_000));
+    expect(document.querySelector('.q-snack')).toBeNull();
+  });
+});
