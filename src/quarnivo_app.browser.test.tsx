@@ -35,23 +35,21 @@ afterEach(() => {
 const lifecycle = { create: () => {}, dispose: () => {} };
 
 /** A tab screen with something to lose: a mount counter, a text field and a long scrolled list. */
-function stateful(name: string, mounts: Record<string, number>) {
-  return function StatefulTab() {
-    const [text, setText] = useState('');
-    useEffect(() => {
-      mounts[name] = (mounts[name] ?? 0) + 1;
-    }, []);
-    return (
-      <div data-testid={`scroll-${name}`} style={{ height: '100%', overflowY: 'auto' }}>
-        <h1>{`screen ${name}`}</h1>
-        <input aria-label={`field ${name}`} value={text} onChange={(e) => setText(e.target.value)} />
-        {Array.from({ length: 80 }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed filler list
-          <p key={i}>{`row ${i}`}</p>
-        ))}
-      </div>
-    );
-  };
+function StatefulTab({ name, mounts }: { name: string; mounts: Record<string, number> }) {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    mounts[name] = (mounts[name] ?? 0) + 1;
+  }, [name, mounts]);
+  return (
+    <div data-testid={`scroll-${name}`} style={{ height: '100%', overflowY: 'auto' }}>
+      <h1>{`screen ${name}`}</h1>
+      <input aria-label={`field ${name}`} value={text} onChange={(e) => setText(e.target.value)} />
+      {Array.from({ length: 80 }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed filler list
+        <p key={i}>{`row ${i}`}</p>
+      ))}
+    </div>
+  );
 }
 
 function visibleTab(): string | null {
@@ -65,7 +63,7 @@ describe('QuarnivoApp and HomeShell', () => {
     const nav = new AppNav();
     const mounts: Record<string, number> = {};
     const names = ['map', 'wallet', 'buy', 'history', 'user'];
-    const screens = names.map((n) => stateful(n, mounts));
+    const screens = names.map((n) => () => <StatefulTab name={n} mounts={mounts} />);
     mount(
       <QuarnivoApp lifecycle={lifecycle} nav={nav}>
         <HomeShell nav={nav} screens={screens} />

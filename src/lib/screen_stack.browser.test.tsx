@@ -55,6 +55,19 @@ function Screen({ name }: { name: string }) {
   );
 }
 
+function Paste({ close }: { close: (v: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <DialogFrame
+      title="Aggiungi ticket"
+      actions={<DialogButton filled label="Aggiungi" onClick={() => close(text.trim())} />}
+    >
+      {/* biome-ignore lint/a11y/noAutofocus: the field takes the focus as the dialog opens */}
+      <input aria-label="codice" autoFocus value={text} onChange={(e) => setText(e.target.value)} />
+    </DialogFrame>
+  );
+}
+
 describe('ScreenStack', () => {
   it('resolves each entry with the result it closes with', async () => {
     const stack = mountStack();
@@ -222,18 +235,6 @@ describe('ScreenStack', () => {
 
     it('shows a dialog of its own content, such as one with a text field, and returns its answer', async () => {
       const stack = mountStack();
-      function Paste({ close }: { close: (v: string) => void }) {
-        const [text, setText] = useState('');
-        return (
-          <DialogFrame
-            title="Aggiungi ticket"
-            actions={<DialogButton filled label="Aggiungi" onClick={() => close(text.trim())} />}
-          >
-            {/* biome-ignore lint/a11y/noAutofocus: the field takes the focus as the dialog opens */}
-            <input aria-label="codice" autoFocus value={text} onChange={(e) => setText(e.target.value)} />
-          </DialogFrame>
-        );
-      }
       const answer = stack.showDialog<string>((entry) => <Paste close={(v) => entry.close(v)} />);
       await expect.element(page.getByLabelText('codice')).toHaveFocus();
       await userEvent.keyboard('  ABC123  ');
