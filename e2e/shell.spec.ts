@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+
+const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
+const SCREENSHOTS = 'e2e/screenshots';
+
+/** The index of the one tab screen that is visible. */
+async function visibleTab(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.home-shell__tab')].filter(
+      (t) => getComputedStyle(t).visibility === 'visible',
+    );
+    return shown.length === 1 ? (shown[0].dataset.tab ?? null) : `${shown.length} visible`;
+  });
+}
+
+const bar = (page: Page) => page.getByRole('navigation');
+
+test.beforeAll(() => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+test('a fresh start opens on the map with the five tabs in the bar, and each tab opens on a tap', async ({
+  page,
+}) => {
+  await page.goto('/app/');
+  await expect(page).toHaveTitle('Quarnivo');
+  const buttons = bar(page).getByRole('button');
+  await expect(buttons).toHaveText(TABS);
+  await expect(bar(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+  expect(await visibleTab(page)).toBe('0');
+
+  for (const [index, label] of TABS.entries()) {
+    await bar(page).getByRole('button', { name: label }).click();
+    await expect.poll(() => visibleTab(page)).toBe(String(index));
+    if (label !== 'Acquista') {
+      await expect(bar(page).getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
+    }
+    await page.screenshot({ path: `${SCREENSHOTS}/tab-${index}-${label.toLowerCase()}.png` });
+  }
+});
+
+test('once the service worker is installed, a reload works offline', async ({ page, context }) => {
+  await page.goto('/app/');
+  await expect(bar(page).getByRole('button', { name: 'Mappa' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(bar(page).getByRole('button')).toHaveText(TABS);
+  expect(await visibleTab(page)).toBe('0');
+  await bar(page).getByRole('button', { name: 'Storico' }).click();
+  await expect.poll(() => visibleTab(page)).toBe('3');
+  // Nothing but the app's own files comes from the cache: the backend stays out of reach.
+  const api = await page.evaluate(() =>
+    fetch('/api/v1/scales').then(
+      (r) => `status ${r.status}`,
+      () => 'failed',
+    ),
+  );
+  expect(api).toBe('failed');
+  await page.screenshot({ path: `${SCREENSHOTS}/offline-reload.png` });
+});
