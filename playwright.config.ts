@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 const PORT = Number(process.env.E2E_PORT ?? 8797);
+const ORIGIN = `http://localhost:${PORT}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -10,14 +11,23 @@ export default defineConfig({
   workers: 1,
   reporter: [['list']],
   use: {
-    baseURL: `http://localhost:${PORT}`,
+    baseURL: ORIGIN,
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },
+  // The production build, made to talk to this port, served by the local backend on a fresh
+  // in-memory database with the demo data.
   webServer: {
-    command: `node scripts/serve.mjs`,
-    env: { PORT: String(PORT) },
-    url: `http://localhost:${PORT}/app/`,
+    command: 'npx vite build && node --import tsx server/src/main.ts',
+    env: {
+      PORT: String(PORT),
+      QUARNIVO_DB: ':memory:',
+      QUARNIVO_BASE_URL: ORIGIN,
+      QUARNIVO_TILE_ORIGIN: ORIGIN,
+      QUARNIVO_LOCAL_PAYMENTS: '1',
+      QUARNIVO_QUIET: '1',
+    },
+    url: `${ORIGIN}/app/`,
     reuseExistingServer: false,
     timeout: 120_000,
   },

@@ -33,7 +33,8 @@ export class Scales {
 
   /** Nearest first, ties by id; weighbridges without coordinates come last with no distance. */
   near(lat: number, lng: number): Array<{ scale: ScaleRow; distanceKm: number | null }> {
-    return this.list()
+    return this.all
+      .all()
       .map((scale) => ({
         scale,
         distanceKm:
