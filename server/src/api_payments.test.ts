@@ -194,6 +194,33 @@ describe('purchase confirmation', () => {
   });
 });
 
+describe('setup intent', () => {
+  it('gives a guest a payment token and the values the sheet needs; a signed-in user no token', async () => {
+    const guest = await setupIntent({});
+    expect(guest.statusCode).toBe(200);
+    const body = guest.json();
+    expect(body).toMatchObject({
+      payment_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      publishable_key: expect.stringMatching(/^pk_local_/),
+      setup_intent_client_secret: expect.stringMatching(/^seti_[A-Za-z0-9]+_secret_[A-Za-z0-9]+$/),
+      customer_id: expect.stringMatching(/^cus_/),
+      ephemeral_key: expect.stringMatching(/^ek_local_/),
+    });
+    const same = (await setupIntent({ 'x-payment-token': body.payment_token })).json();
+    expect(same.customer_id).toBe(body.customer_id);
+
+    const user = await s.register();
+    expect((await setupIntent(bearer(user.token))).json().payment_token).toBeNull();
+  });
+
+  it('refuses an invalid bearer token and a body that is not an object', async () => {
+    expect((await setupIntent(bearer('n'.repeat(43)))).statusCode).toBe(401);
+    const res = await s.inject({ method: 'POST', url: '/api/v1/payment/setup-intent', payload: [1] });
+    expect(res.statusCode).toBe(422);
+    expect(s.count('payment_profiles')).toBe(0);
+  });
+});
+
 describe('saved cards', () => {
   it('saves a card through a setup intent and lists it for the same payment token only', async () => {
     const { payment_token: token } = await saveCard({});

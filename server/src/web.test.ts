@@ -118,6 +118,17 @@ describe('CORS', () => {
     },
   );
 
+  it('lets the app read refusals too', async () => {
+    s = await testServer();
+    const res = await s.inject({
+      method: 'GET',
+      url: '/api/v1/me/purchases',
+      headers: { origin: 'capacitor://localhost', authorization: 'Bearer nope' },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
   it('gives no CORS headers to an origin that is not configured, and refuses its preflight', async () => {
     s = await testServer();
     const get = await s.inject({
