@@ -5,7 +5,6 @@ import { applyAppTheme, buildAppTheme } from './app_theme';
 import { platform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { AuthService } from './services/auth_service';
-import { DeepLinkService } from './services/deep_link_service';
 import { PaymentService } from './services/payment_service';
 import { WalletService } from './services/wallet_service';
 import { RootLifecycle, startApp } from './startup';
@@ -60,7 +59,8 @@ if (container !== null) {
     get wallet() {
       return WalletService.instance;
     },
-    deepLinks: { init: () => DeepLinkService.init() },
+    // Links are handled once the first screen is up: their code need not hold it back.
+    deepLinks: { init: () => import('./services/deep_link_service').then((m) => m.DeepLinkService.init()) },
     get log() {
       return platform().log;
     },
