@@ -23,7 +23,7 @@ export default defineConfig({
       PORT: String(PORT),
       QUARNIVO_DB: ':memory:',
       QUARNIVO_BASE_URL: ORIGIN,
-      QUARNIVO_TILE_ORIGIN: ORIGIN,
+      QUARNIVO_TILE_ORIGIN: `${ORIGIN}/tiles`,
       QUARNIVO_LOCAL_PAYMENTS: '1',
       QUARNIVO_QUIET: '1',
     },

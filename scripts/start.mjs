@@ -13,7 +13,7 @@ const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'
 const buildEnv = {
   ...process.env,
   QUARNIVO_BASE_URL: process.env.QUARNIVO_BASE_URL || origin,
-  QUARNIVO_TILE_ORIGIN: process.env.QUARNIVO_TILE_ORIGIN || origin,
+  QUARNIVO_TILE_ORIGIN: process.env.QUARNIVO_TILE_ORIGIN || `${origin}/tiles`,
   QUARNIVO_LOCAL_PAYMENTS: '1',
 };
 const settings = Object.fromEntries(

@@ -80,6 +80,9 @@ describe('offline map tiles', () => {
     expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
     const cached = await s.inject({ method: 'GET', url: '/tiles/5/17/11.png' });
     expect(cached.rawPayload.equals(res.rawPayload)).toBe(true);
+    const atRoot = await s.inject({ method: 'GET', url: '/5/17/11.png' });
+    expect(atRoot.statusCode).toBe(200);
+    expect(atRoot.rawPayload.equals(res.rawPayload)).toBe(true);
 
     for (const url of [
       '/tiles/5/32/11.png',

@@ -32,6 +32,7 @@ const NOT_BUILT = `<!doctype html><html lang="it"><meta charset="utf-8"><title>Q
 <p>L'app non è ancora stata compilata: esegui <code>npm run build</code> (o <code>npm start</code>).</p></html>`;
 
 const TILE_CACHE_SIZE = 2000;
+const TILE_NOT_FOUND = 'Tessera non trovata.';
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -83,19 +84,20 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/acquista/*', async (_req, reply) => sendIndex(reply));
 
   const tiles = new Map<string, Buffer>();
-  app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', async (req, reply) => {
-    const { z, x } = req.params;
-    const y = req.params.y.endsWith('.png') ? req.params.y.slice(0, -4) : '';
-    const whole = /^\d{1,2}$/;
-    if (!whole.test(z) || !/^\d{1,7}$/.test(x) || !/^\d{1,7}$/.test(y))
-      throw notFound('Tessera non trovata.');
+  async function tile(
+    params: { z: string; x: string; y: string },
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
+    const { z, x } = params;
+    const y = params.y.endsWith('.png') ? params.y.slice(0, -4) : params.y;
+    if (!/^\d{1,2}$/.test(z) || !/^\d{1,7}$/.test(x) || !/^\d{1,7}$/.test(y)) throw notFound(TILE_NOT_FOUND);
     const key = `${z}/${x}/${y}`;
     let png = tiles.get(key);
     if (png === undefined) {
       try {
         png = renderTile(Number(z), Number(x), Number(y));
       } catch (err) {
-        if (err instanceof RangeError) throw notFound('Tessera non trovata.');
+        if (err instanceof RangeError) throw notFound(TILE_NOT_FOUND);
         throw err;
       }
       if (tiles.size >= TILE_CACHE_SIZE) {
@@ -105,5 +107,14 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
       tiles.set(key, png);
     }
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  }
+
+  type TileParams = { Params: { z: string; x: string; y: string } };
+  app.get<TileParams>('/tiles/:z/:x/:y', async (req, reply) => {
+    if (!req.params.y.endsWith('.png')) throw notFound(TILE_NOT_FOUND);
+    return tile(req.params, reply);
   });
+  // The same tiles at the origin's root, for a tile setting that names the bare origin the way the
+  // public tile server is named; only all-digit paths match, so no other route is shadowed.
+  app.get<TileParams>('/:z(^\\d+$)/:x(^\\d+$)/:y(^\\d+).png', async (req, reply) => tile(req.params, reply));
 }
