@@ -71,8 +71,11 @@ const median = (values) => {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Opens `url` in `context` with the CPU slowed: the time to the mark and the scripts loaded before it. */
-async function openIn(context, url) {
+/**
+ * Opens `url` in `context` with the CPU slowed: the time to the mark and the scripts loaded before
+ * it. With `settle`, waits afterwards until a service worker that the page registers controls it.
+ */
+async function openIn(context, url, settle = false) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -88,22 +91,30 @@ async function openIn(context, url) {
       .map((r) => new URL(r.name).pathname);
     return { at, scripts };
   }, FIRST_TAB_MARK);
+  if (settle) {
+    await page.evaluate(async () => {
+      if (!('serviceWorker' in navigator) || (await navigator.serviceWorker.getRegistration()) === undefined)
+        return;
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller !== null) return;
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    });
+  }
   await page.close();
   return result;
 }
 
 /**
  * A first open in a fresh profile (cold: nothing cached, no stored data), then a second open in the
- * same profile (warm: files in the HTTP cache, the store's database already there), as when an
- * installed app starts again.
+ * same profile (warm: the app's files from its service worker, the store's database already there),
+ * as when an installed app starts again.
  */
 async function open(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const cold = await openIn(context, url);
+    const cold = await openIn(context, url, true);
     const warm = await openIn(context, url);
     return { cold, warm };
   } finally {
