@@ -1,5 +1,6 @@
 // Picks the adapters for the platform the app runs on, once, at first use.
 // Tests install fakes with setPlatform before any service instance is created.
+
 import { settings } from '../settings';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinks } from './app_links';
@@ -18,9 +19,9 @@ import { OpfsFileStore } from './web/opfs_file_store';
 import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebAppLinks } from './web/web_app_links';
 import { WebLocationPlatform } from './web/web_location_platform';
+import { WebPaymentSheet } from './web/web_payment_sheet';
 import { WebShareSheet } from './web/web_share_sheet';
 import { WebUrlLauncher } from './web/web_url_launcher';
-import { WebPaymentSheet } from './web/web_payment_sheet';
 
 export interface Platform {
   secureStore: SecureStore;
