@@ -48,7 +48,8 @@ const truckSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 60">${
 function iconSvg(scale) {
   const w = 96 * scale;
   const h = 60 * scale;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" role="img" aria-label="Quarnivo">
+    <title>Quarnivo</title>
     <rect width="100" height="100" fill="#1D4ED8"/>
     <g transform="translate(${(100 - w) / 2} ${(100 - h) / 2 + 2}) scale(${scale})">${truck(ON_BLUE)}</g>
   </svg>`;
