@@ -16,5 +16,8 @@ describe('the web launch link, read from the page address', () => {
     window.history.replaceState(null, '', path);
     const link = await new WebAppLinks().launchLink();
     expect(link?.href ?? null).toBe(expected);
+    // A link is read once: the address then shows the app itself, so a reload does not repeat it.
+    expect(window.location.pathname + window.location.search).toBe(expected === null ? path : '/');
+    expect(await new WebAppLinks().launchLink()).toBeNull();
   });
 });

@@ -46,8 +46,26 @@ describe('the web launch link', () => {
 
   it('reads the page address when asked, not when built', async () => {
     let href = 'https://h/';
-    const links = new WebAppLinks(() => href);
+    const links = new WebAppLinks(
+      () => href,
+      () => {},
+    );
     href = 'https://h/acquista/9';
     expect((await links.launchLink())?.pathname).toBe('/acquista/9');
+  });
+
+  it.each([
+    ['https://h/acquista/9', 1],
+    ['https://h/app/?link=quarnivo://wallet/add?token=A', 1],
+    ['https://h/app/', 0],
+  ])('forgets the address of %s only when it carried a link', async (href, forgotten) => {
+    let calls = 0;
+    await new WebAppLinks(
+      () => href,
+      () => {
+        calls += 1;
+      },
+    ).launchLink();
+    expect(calls).toBe(forgotten);
   });
 });

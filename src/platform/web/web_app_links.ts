@@ -27,12 +27,25 @@ export function launchLinkOf(href: string): URL | null {
   return isWalletLink ? link : null;
 }
 
+/**
+ * Once read, the launch link is taken out of the address bar (the app's own address replaces it), so
+ * that a reload or a later start from history does not add the ticket or open the sheet a second time.
+ */
+function forgetLaunchLink(): void {
+  globalThis.history.replaceState(globalThis.history.state, '', import.meta.env.BASE_URL);
+}
+
 /** A web page is opened once by its address; no link reaches it afterwards. */
 export class WebAppLinks implements AppLinks {
-  constructor(private readonly _href: () => string = () => globalThis.location.href) {}
+  constructor(
+    private readonly _href: () => string = () => globalThis.location.href,
+    private readonly _forget: () => void = forgetLaunchLink,
+  ) {}
 
   async launchLink(): Promise<URL | null> {
-    return launchLinkOf(this._href());
+    const link = launchLinkOf(this._href());
+    if (link !== null) this._forget();
+    return link;
   }
 
   links(): () => void {

@@ -1,7 +1,5 @@
 import type { HttpClient } from '../http_client';
 import type { PaymentSheet, PaymentSheetParams, PaymentSheetPresentation } from '../payment_sheet';
-import { LocalPaymentSheet } from './local_payment_sheet';
-import { StripePaymentSheet } from './stripe_payment_sheet';
 
 const LOCAL_KEY_PREFIX = 'pk_local_';
 
@@ -15,12 +13,16 @@ export interface WebPaymentSheetOptions {
   stripe?: PaymentSheet;
 }
 
-/** Hands every call to the local test sheet or to Stripe.js, by the publishable key last set. */
+/**
+ * Hands every call to the local test sheet or to Stripe.js, by the publishable key last set. Both
+ * adapters bring UI code of their own, so each is loaded only when a payment first needs it.
+ */
 export class WebPaymentSheet implements PaymentSheet {
   private readonly _options: WebPaymentSheetOptions;
   private _local: PaymentSheet | null;
   private _stripe: PaymentSheet | null;
-  private _active: PaymentSheet | null = null;
+  private _key: string | null = null;
+  private _active: Promise<PaymentSheet> | null = null;
 
   constructor(options: WebPaymentSheetOptions) {
     this._options = options;
@@ -29,38 +31,48 @@ export class WebPaymentSheet implements PaymentSheet {
   }
 
   setPublishableKey(key: string): void {
-    const adapter =
-      this._options.localPayments && key.startsWith(LOCAL_KEY_PREFIX)
-        ? this._localSheet()
-        : this._stripeSheet();
-    adapter.setPublishableKey(key);
-    this._active = adapter;
+    this._key = key;
+    const local = this._options.localPayments && key.startsWith(LOCAL_KEY_PREFIX);
+    const adapter = local ? this._localSheet() : this._stripeSheet();
+    this._active = adapter.then((sheet) => {
+      sheet.setPublishableKey(key);
+      return sheet;
+    });
+    // A failed load is reported by the next call that needs the sheet.
+    this._active.catch(() => {});
   }
 
   async applySettings(): Promise<void> {
-    return this._current().applySettings();
+    return (await this._current()).applySettings();
   }
 
   async init(params: PaymentSheetParams): Promise<void> {
-    return this._current().init(params);
+    return (await this._current()).init(params);
   }
 
   async present(): Promise<PaymentSheetPresentation> {
-    return this._current().present();
+    return (await this._current()).present();
   }
 
-  private _current(): PaymentSheet {
-    if (this._active === null) throw new Error('no publishable key set');
+  private _current(): Promise<PaymentSheet> {
+    if (this._active === null || this._key === null)
+      return Promise.reject(new Error('no publishable key set'));
     return this._active;
   }
 
-  private _localSheet(): PaymentSheet {
-    this._local ??= new LocalPaymentSheet({ http: this._options.http, baseUrl: this._options.baseUrl });
+  private async _localSheet(): Promise<PaymentSheet> {
+    if (this._local === null) {
+      const { LocalPaymentSheet } = await import('./local_payment_sheet');
+      this._local ??= new LocalPaymentSheet({ http: this._options.http, baseUrl: this._options.baseUrl });
+    }
     return this._local;
   }
 
-  private _stripeSheet(): PaymentSheet {
-    this._stripe ??= new StripePaymentSheet();
+  private async _stripeSheet(): Promise<PaymentSheet> {
+    if (this._stripe === null) {
+      const { StripePaymentSheet } = await import('./stripe_payment_sheet');
+      this._stripe ??= new StripePaymentSheet();
+    }
     return this._stripe;
   }
 }
