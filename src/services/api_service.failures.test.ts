@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { promiseState } from '../platform/fakes/promise_state';
 import { jsonReply, RecordingHttpServer } from '../platform/fakes/recording_http_server';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_client';
 import { type ApiService, REQUEST_TIMEOUT_MS } from './api_service';
-import { apiHarness, BEARER, stateOf } from './api_service.fixture';
+import { apiHarness, BEARER } from './api_service.fixture';
 
 const h = apiHarness();
 
@@ -128,7 +129,7 @@ describe('the 12-second limit', () => {
       await h.server.waitForRequests(1);
 
       vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
-      expect(await stateOf(pending)).toBe('pending');
+      expect(await promiseState(pending)).toBe('pending');
       vi.advanceTimersByTime(1);
       expect(await pending).toEqual(op.neutral);
       expect(log.lines).toEqual([`${op.prefix}request timed out after 12000 ms`]);
@@ -179,7 +180,7 @@ describe('the 12-second limit', () => {
     const pending = api.logout();
     await h.server.waitForRequests(1);
     vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
-    expect(await stateOf(pending)).toBe('pending');
+    expect(await promiseState(pending)).toBe('pending');
     expect(auth.isLoggedIn).toBe(true);
     vi.advanceTimersByTime(1);
     await pending;

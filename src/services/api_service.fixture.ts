@@ -83,18 +83,3 @@ export function apiHarness(): Harness {
   };
   return harness;
 }
-
-/** Where a promise stands once the callbacks already queued have run. */
-export async function stateOf(p: Promise<unknown>): Promise<'pending' | 'settled'> {
-  let state: 'pending' | 'settled' = 'pending';
-  p.then(
-    () => {
-      state = 'settled';
-    },
-    () => {
-      state = 'settled';
-    },
-  );
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-  return state;
-}

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { promiseState } from '../fakes/promise_state';
 import { jsonReply, RecordingHttpServer } from '../fakes/recording_http_server';
 import { type HttpMethod, type HttpRequest, HttpTimeoutError } from '../http_client';
 import { FetchHttpClient } from './fetch_http_client';
@@ -35,21 +36,6 @@ afterEach(() => {
 
 function request(over: Partial<HttpRequest> = {}): HttpRequest {
   return { method: 'GET', url: `${server.baseUrl}/x`, headers: {}, timeoutMs: 5_000, ...over };
-}
-
-/** Settles to 'pending' when `p` has not settled after the queued callbacks ran. */
-async function stateOf(p: Promise<unknown>): Promise<'pending' | 'fulfilled' | 'rejected'> {
-  let state: 'pending' | 'fulfilled' | 'rejected' = 'pending';
-  p.then(
-    () => {
-      state = 'fulfilled';
-    },
-    () => {
-      state = 'rejected';
-    },
-  );
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  return state;
 }
 
 const nextIo = () => new Promise((resolve) => setImmediate(resolve));
@@ -144,7 +130,7 @@ describe('FetchHttpClient time-out', () => {
     await server.waitForRequests(1);
 
     vi.advanceTimersByTime(2_999);
-    expect(await stateOf(pending)).toBe('pending');
+    expect(await promiseState(pending)).toBe('pending');
     vi.advanceTimersByTime(1);
     await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
     await expect(pending).rejects.toThrow('request timed out after 3000 ms');
