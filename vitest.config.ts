@@ -1,9 +1,30 @@
+import { createServer } from 'node:net';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
 const isRoot = process.getuid?.() === 0;
+
+/** A port free right now on localhost, where the browser page is served. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no free port')),
+      );
+    });
+  });
+}
+
+// The browser page's port is fixed before the run, so the local backend's CORS list can name the
+// page's origin; a free one, so that two runs side by side do not collide.
+const browserPagePort = await freePort();
 
 export default defineConfig({
   envPrefix: 'QUARNIVO_',
@@ -24,8 +45,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['src/platform/web/testing/local_backend_setup.ts'],
           browser: {
             enabled: true,
+            api: { port: browserPagePort, strictPort: true },
             headless: true,
             screenshotFailures: false,
             provider: playwright({

@@ -1,11 +1,10 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeHttpClient } from '../fakes/fake_http_client';
 import type { HttpRequest } from '../http_client';
 import type { PaymentSheetIntent, PaymentSheetParams } from '../payment_sheet';
 import { LocalPaymentSheet } from './local_payment_sheet';
+import { setUpSheetPage, typeCard } from './testing/local_sheet_user';
 
 const BASE = 'http://local.test';
 const DECLINED = 'La carta è stata rifiutata.';
@@ -57,23 +56,10 @@ async function preparedSheet(intent: PaymentSheetIntent = { paymentIntentClientS
   return { http, sheet };
 }
 
-async function typeCard(number: string, expiry = '12/30', cvc = '123') {
-  await page.getByLabelText('Numero carta').fill(number);
-  await page.getByLabelText('Scadenza (MM/AA)').fill(expiry);
-  await page.getByLabelText('CVC').fill(cvc);
-}
-
 const confirmRequests = (http: FakeHttpClient) =>
   http.requests.filter((r) => r.url.endsWith('/local-pay/confirm'));
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false });
-});
-
-afterEach(() => {
-  // A sheet left open by a failing test must not cover the next one.
-  for (const modal of document.querySelectorAll('ion-modal')) void modal.dismiss();
-});
+setUpSheetPage();
 
 describe('local test payment sheet', () => {
   it('pays a test card and completes', async () => {
