@@ -2,7 +2,11 @@
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
 import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
-import { type RecordedRequest, RecordingHttpServer } from '../platform/fakes/recording_http_server';
+import {
+  callerHeaders,
+  type RecordedRequest,
+  RecordingHttpServer,
+} from '../platform/fakes/recording_http_server';
 import type { HttpClient } from '../platform/http_client';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { ApiService } from './api_service';
@@ -20,20 +24,8 @@ export const USER_JSON = {
 };
 export const USER_TEXT = JSON.stringify(USER_JSON);
 
-/** Headers the transport adds by itself; the rest of a request's headers are the client's. */
-const TRANSPORT_HEADERS = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'user-agent',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-]);
-
 export function appHeaders(request: RecordedRequest): Record<string, string> {
-  return Object.fromEntries(Object.entries(request.headers).filter(([name]) => !TRANSPORT_HEADERS.has(name)));
+  return callerHeaders(request.headers);
 }
 
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -1,9 +1,23 @@
 import type {
   PaymentSheet,
   PaymentSheetFailureCode,
+  PaymentSheetIntent,
   PaymentSheetParams,
   PaymentSheetPresentation,
 } from '../payment_sheet';
+
+/** The parameter set the payment service passes, for an intent of the test's choosing. */
+export function sheetParams(intent: PaymentSheetIntent): PaymentSheetParams {
+  return {
+    ...intent,
+    customFlow: false,
+    customerId: 'cus_1',
+    customerEphemeralKeySecret: 'ek_1',
+    merchantDisplayName: 'Libravia',
+    style: 'alwaysLight',
+    allowsDelayedPaymentMethods: false,
+  };
+}
 
 export type FakePaymentSheetCall =
   | { op: 'setPublishableKey'; key: string }

@@ -164,3 +164,19 @@ export class RecordingHttpServer {
     res.end(body);
   }
 }
+
+/** Headers the transport adds by itself; the rest of a recorded request's headers are the client's. */
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'user-agent',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+]);
+
+export function callerHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !TRANSPORT_HEADERS.has(name)));
+}

@@ -1,24 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { promiseState } from '../fakes/promise_state';
-import { jsonReply, RecordingHttpServer } from '../fakes/recording_http_server';
+import { callerHeaders, jsonReply, RecordingHttpServer } from '../fakes/recording_http_server';
 import { type HttpMethod, type HttpRequest, HttpTimeoutError } from '../http_client';
 import { FetchHttpClient } from './fetch_http_client';
-
-// Headers the transport itself adds on every request; everything else must come from the caller.
-const TRANSPORT_HEADERS = new Set([
-  'host',
-  'connection',
-  'content-length',
-  'transfer-encoding',
-  'user-agent',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-]);
-
-function callerHeaders(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !TRANSPORT_HEADERS.has(name)));
-}
 
 let server: RecordingHttpServer;
 const client = new FetchHttpClient();

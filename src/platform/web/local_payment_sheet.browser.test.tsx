@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeHttpClient } from '../fakes/fake_http_client';
+import { sheetParams } from '../fakes/fake_payment_sheet';
 import type { HttpRequest } from '../http_client';
-import type { PaymentSheetIntent, PaymentSheetParams } from '../payment_sheet';
+import type { PaymentSheetIntent } from '../payment_sheet';
 import { LocalPaymentSheet } from './local_payment_sheet';
 import { setUpSheetPage, typeCard } from './testing/local_sheet_user';
 
@@ -29,18 +30,6 @@ function fakeLocalProvider(intents: Record<string, Record<string, unknown>>) {
   return http;
 }
 
-function params(intent: PaymentSheetIntent): PaymentSheetParams {
-  return {
-    ...intent,
-    customFlow: false,
-    customerId: 'cus_1',
-    customerEphemeralKeySecret: 'ek_1',
-    merchantDisplayName: 'Libravia',
-    style: 'alwaysLight',
-    allowsDelayedPaymentMethods: false,
-  };
-}
-
 const PAY_SECRET = 'pi_local_1_secret_abc';
 const SETUP_SECRET = 'seti_local_1_secret_def';
 
@@ -52,7 +41,7 @@ async function preparedSheet(intent: PaymentSheetIntent = { paymentIntentClientS
   const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
   sheet.setPublishableKey('pk_local_test');
   await sheet.applySettings();
-  await sheet.init(params(intent));
+  await sheet.init(sheetParams(intent));
   return { http, sheet };
 }
 
@@ -183,7 +172,7 @@ describe('local test payment sheet set-up', () => {
     });
     const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
     sheet.setPublishableKey('pk_local_test');
-    await expect(sheet.init(params(intent))).rejects.toThrow(message);
+    await expect(sheet.init(sheetParams(intent))).rejects.toThrow(message);
     expect(await sheet.present()).toMatchObject({ kind: 'failed', code: 'Failed' });
   });
 
@@ -194,7 +183,7 @@ describe('local test payment sheet set-up', () => {
     const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
     sheet.setPublishableKey('pk_local_test');
     const error = await sheet
-      .init(params({ paymentIntentClientSecret: PAY_SECRET }))
+      .init(sheetParams({ paymentIntentClientSecret: PAY_SECRET }))
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(String(error)).not.toContain(PAY_SECRET);

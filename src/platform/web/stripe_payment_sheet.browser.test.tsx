@@ -2,7 +2,8 @@ import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { PaymentSheetIntent, PaymentSheetParams } from '../payment_sheet';
+import { sheetParams } from '../fakes/fake_payment_sheet';
+import type { PaymentSheetIntent } from '../payment_sheet';
 import { StripePaymentSheet } from './stripe_payment_sheet';
 
 type Answer = {
@@ -67,23 +68,11 @@ vi.mock('@stripe/stripe-js', () => ({
 const PAY_SECRET = 'pi_9_secret_stripe';
 const SETUP_SECRET = 'seti_9_secret_stripe';
 
-function params(intent: PaymentSheetIntent): PaymentSheetParams {
-  return {
-    ...intent,
-    customFlow: false,
-    customerId: 'cus_1',
-    customerEphemeralKeySecret: 'ek_1',
-    merchantDisplayName: 'Libravia',
-    style: 'alwaysLight',
-    allowsDelayedPaymentMethods: false,
-  };
-}
-
 async function preparedSheet(intent: PaymentSheetIntent = { paymentIntentClientSecret: PAY_SECRET }) {
   const sheet = new StripePaymentSheet();
   sheet.setPublishableKey('pk_test_123');
   await sheet.applySettings();
-  await sheet.init(params(intent));
+  await sheet.init(sheetParams(intent));
   return sheet;
 }
 
@@ -175,7 +164,7 @@ describe('Stripe web payment sheet', () => {
     const unavailable = new StripePaymentSheet();
     unavailable.setPublishableKey('pk_test_123');
     await expect(unavailable.applySettings()).rejects.toThrow('Stripe.js is not available here');
-    await expect(unavailable.init(params({ paymentIntentClientSecret: PAY_SECRET }))).rejects.toThrow();
+    await expect(unavailable.init(sheetParams({ paymentIntentClientSecret: PAY_SECRET }))).rejects.toThrow();
 
     stripe.state.available = true;
     stripe.state.retrieveError = {
@@ -187,7 +176,7 @@ describe('Stripe web payment sheet', () => {
     sheet.setPublishableKey('pk_test_123');
     await sheet.applySettings();
     const error = await sheet
-      .init(params({ paymentIntentClientSecret: PAY_SECRET }))
+      .init(sheetParams({ paymentIntentClientSecret: PAY_SECRET }))
       .catch((e: unknown) => e);
     expect(String(error)).toBe('Error: Stripe invalid_request_error resource_missing');
     expect(await sheet.present()).toMatchObject({ kind: 'failed', code: 'Failed' });

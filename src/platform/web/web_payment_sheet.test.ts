@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../fakes/fake_http_client';
-import { FakePaymentSheet } from '../fakes/fake_payment_sheet';
-import type { PaymentSheetParams } from '../payment_sheet';
+import { FakePaymentSheet, sheetParams } from '../fakes/fake_payment_sheet';
 import { WebPaymentSheet } from './web_payment_sheet';
 
-const params: PaymentSheetParams = {
-  paymentIntentClientSecret: 'pi_1_secret_x',
-  customFlow: false,
-  customerId: 'cus_1',
-  customerEphemeralKeySecret: 'ek_1',
-  merchantDisplayName: 'Libravia',
-  style: 'alwaysLight',
-  allowsDelayedPaymentMethods: false,
-};
+const params = sheetParams({ paymentIntentClientSecret: 'pi_1_secret_x' });
 
 function chooser(localPayments: boolean) {
   const local = new FakePaymentSheet();
