@@ -68,9 +68,12 @@ class FakePaymentApi implements PaymentApi {
 
 class FakeWallet implements PaymentWallet {
   readonly added: string[] = [];
+  /** What addToken answers: true, false (the lookup went unanswered) or an error it throws. */
+  answer: boolean | Error = true;
   async addToken(raw: string): Promise<boolean> {
     this.added.push(raw);
-    return true;
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
   }
 }
 
@@ -690,6 +693,24 @@ describe('pending confirmations', () => {
       expect(t.wallet.added).toEqual(added);
     },
   );
+
+  it.each([
+    ['does not take', false, []],
+    ['fails', new Error('store gone'), ['retryPendingConfirmations error: store gone']],
+  ])('a confirmed intent whose ticket the wallet %s stays for the next retry', async (_, answer, log) => {
+    const t = setup({ pending_confirmations: '["pi_W"]' });
+    t.wallet.answer = answer;
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-W' })];
+    await t.service.retryPendingConfirmations();
+    expect(t.store.data.get('pending_confirmations')).toBe('["pi_W"]');
+    expect(t.log.lines).toEqual(log);
+
+    t.wallet.answer = true;
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-W' })];
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-W', 'wt-W']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
 
   it('a retry confirms with the current payment token', async () => {
     const t = setup({ pending_confirmations: '["pi_C"]', payment_token: 'cur' });

@@ -403,14 +403,21 @@ export class PaymentService {
       const confirmation = await this._confirm(id, 'retryPendingConfirmations');
       if (confirmation.kind === 'unanswered') continue;
       // Into the wallet before the id is forgotten, so a crash in between costs a repeat, not a ticket.
+      // A wallet that could not take the ticket (the lookup went unanswered) keeps the id: the
+      // confirmation is repeatable and gives the same wallet token next time.
       if (confirmation.kind === 'confirmed' && confirmation.walletToken) {
-        try {
-          await this._wallet.addToken(confirmation.walletToken);
-        } catch (error) {
-          this._log.line(`retryPendingConfirmations error: ${errorText(error)}`);
-        }
+        if (!(await this._addToWallet(confirmation.walletToken))) continue;
       }
       await this._forgetPending(id);
+    }
+  }
+
+  private async _addToWallet(walletToken: string): Promise<boolean> {
+    try {
+      return await this._wallet.addToken(walletToken);
+    } catch (error) {
+      this._log.line(`retryPendingConfirmations error: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -130,6 +130,20 @@ describe('refresh merges the account and the device', () => {
     ]);
   });
 
+  it('reads the device tokens again after the claim, so a token added meanwhile is looked up', async () => {
+    const s = setup(['tA'], true);
+    s.api.answer('tA', ok(deviceTicket(1, 'tA')));
+    s.api.answer('tB', ok(deviceTicket(2, 'tB')));
+    s.api.claimTickets = async (tokens) => {
+      s.api.calls.push(`claim ${tokens.join(',')}`);
+      s.store.data.set('wallet_tokens', JSON.stringify(['tA', 'tB']));
+      return tokens.length;
+    };
+    await s.wallet.refresh();
+    expect(s.api.calls).toEqual(['claim tA', 'mine', 'token tA', 'token tB']);
+    expect(ids(s.wallet.tickets.value)).toEqual([1, 2]);
+  });
+
   it('a guest makes neither a claim nor an account request', async () => {
     const s = setup(['tA']);
     s.api.answer('tA', ok(deviceTicket(3, 'tA')));
