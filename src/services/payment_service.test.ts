@@ -446,6 +446,24 @@ describe('payment token', () => {
     expect(restarted.paymentToken).toBeNull();
   });
 
+  it.each([
+    ['a purchase intent', (s: PaymentService) => s.payForPurchase(1, 1), intentReply],
+    ['a setup intent', (s: PaymentService) => s.addCard(), setupReply],
+  ] as const)(
+    '%s reply that lacks a value still keeps its token and sets the SDK up',
+    async (_, run, reply) => {
+      const t = setup();
+      const incomplete = reply({ ephemeral_key: undefined });
+      t.api.intentReplies = [incomplete];
+      t.api.setupReplies = [incomplete];
+      await run(t.service);
+      expect(t.service.paymentToken).toBe('ptok-1');
+      expect(t.store.data.get('payment_token')).toBe('ptok-1');
+      expect(t.sheet.calls.map((c) => c.op)).toEqual(['setPublishableKey', 'applySettings']);
+      expect(t.service.stripeConfigured).toBe(true);
+    },
+  );
+
   it('a setup intent reply issues the token to a guest', async () => {
     const t = setup();
     t.api.setupReplies = [setupReply()];
