@@ -33,9 +33,8 @@ test('a fresh start opens on the map with the five tabs in the bar, and each tab
   for (const [index, label] of TABS.entries()) {
     await bar(page).getByRole('button', { name: label }).click();
     await expect.poll(() => visibleTab(page)).toBe(String(index));
-    if (label !== 'Acquista') {
-      await expect(bar(page).getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
-    }
+    await expect(bar(page).getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
+    await expect(bar(page).locator('[aria-current="page"]')).toHaveCount(1);
     await page.screenshot({ path: `${SCREENSHOTS}/tab-${index}-${label.toLowerCase()}.png` });
   }
 });

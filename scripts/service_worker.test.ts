@@ -12,8 +12,12 @@ const SCOPE = 'https://app.example/app/';
 class FakeCache {
   readonly entries = new Map<string, string>();
   constructor(private readonly _network: (url: string) => string) {}
+  readonly requests: Request[] = [];
   async addAll(requests: Request[]): Promise<void> {
-    for (const r of requests) this.entries.set(r.url, this._network(r.url));
+    for (const r of requests) {
+      this.requests.push(r);
+      this.entries.set(r.url, this._network(r.url));
+    }
   }
   async match(url: string): Promise<Response | undefined> {
     const body = this.entries.get(url);
@@ -23,17 +27,25 @@ class FakeCache {
 
 type Listener = (event: unknown) => void;
 
-/** Runs the worker with `files` precached; the network answers "net <url>" unless offline. */
-function startWorker(files: string[], version = 'v1') {
+/** What the workers of one origin share: its caches and the network, which serves one build. */
+function origin() {
+  return {
+    caches: new Map<string, FakeCache>([['quarnivo-app-old', new FakeCache(() => '')]]),
+    network: { online: true, build: 'net', requests: [] as string[] },
+  };
+}
+
+/** Runs the worker with `files` precached; the network answers "<build> <url>" unless offline. */
+function startWorker(files: string[], version = 'v1', shared = origin()) {
   const listeners = new Map<string, Listener>();
-  const caches = new Map<string, FakeCache>([['quarnivo-app-old', new FakeCache(() => '')]]);
-  const network = { online: true, requests: [] as string[] };
+  const { caches, network } = shared;
   const answer = (url: string) => {
     network.requests.push(url);
     if (!network.online) throw new TypeError('Failed to fetch');
-    return `net ${url}`;
+    return `${network.build} ${url}`;
   };
   let claimed = false;
+  let skippedWaiting = false;
   const sandbox = {
     self: {
       registration: { scope: SCOPE },
@@ -41,6 +53,9 @@ function startWorker(files: string[], version = 'v1') {
         claim: async () => {
           claimed = true;
         },
+      },
+      skipWaiting: async () => {
+        skippedWaiting = true;
       },
       addEventListener: (type: string, fn: Listener) => listeners.set(type, fn),
     },
@@ -78,7 +93,7 @@ function startWorker(files: string[], version = 'v1') {
     return (await (response as Promise<Response>)).text();
   }
 
-  return { lifecycle, get, caches, network, claimed: () => claimed };
+  return { lifecycle, get, caches, network, claimed: () => claimed, skippedWaiting: () => skippedWaiting };
 }
 
 const FILES = ['./', 'assets/index-abc.js', 'assets/index-abc.css', 'icons/icon-192.png', 'index.html'];
@@ -106,6 +121,42 @@ describe('service worker', () => {
     expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`net ${SCOPE}index.html`);
     expect(await sw.get(`${SCOPE}?link=quarnivo%3A%2F%2Fwallet`, 'navigate')).toBe(`net ${SCOPE}index.html`);
     expect(await sw.get(`${SCOPE}assets/index-abc.js`)).toBe(`net ${SCOPE}assets/index-abc.js`);
+  });
+
+  it("a new build's worker fills its own cache while the old one keeps serving, and drops the old cache only once it takes over", async () => {
+    const shared = origin();
+    shared.caches.set('someone-else', new FakeCache(() => ''));
+    shared.network.build = 'build1';
+    const old = startWorker(FILES, 'v1', shared);
+    await old.lifecycle('install');
+    await old.lifecycle('activate');
+
+    shared.network.build = 'build2';
+    const files2 = ['./', 'assets/index-def.js', 'index.html'];
+    const next = startWorker(files2, 'v2', shared);
+    await next.lifecycle('install');
+    // Waiting: the open page of the old build still gets the old build, chunks included.
+    expect(next.skippedWaiting()).toBe(false);
+    expect(await old.get(`${SCOPE}`, 'navigate')).toBe(`build1 ${SCOPE}index.html`);
+    expect(await old.get(`${SCOPE}assets/index-abc.js`)).toBe(`build1 ${SCOPE}assets/index-abc.js`);
+    expect([...shared.caches.keys()].sort()).toEqual(['quarnivo-app-v1', 'quarnivo-app-v2', 'someone-else']);
+
+    await next.lifecycle('activate');
+    expect([...shared.caches.keys()].sort()).toEqual(['quarnivo-app-v2', 'someone-else']);
+    shared.network.online = false;
+    expect(await next.get(`${SCOPE}`, 'navigate')).toBe(`build2 ${SCOPE}index.html`);
+    expect(await next.get(`${SCOPE}assets/index-def.js`)).toBe(`build2 ${SCOPE}assets/index-def.js`);
+    // A file of the old build is no longer the app's.
+    expect(await next.get(`${SCOPE}assets/index-abc.js`)).toBeNull();
+  });
+
+  it("fills the cache from the network, not from the browser's HTTP cache", async () => {
+    const sw = startWorker(FILES);
+    await sw.lifecycle('install');
+    const requests = sw.caches.get('quarnivo-app-v1')?.requests ?? [];
+    expect(requests.map((r) => [r.url, r.cache])).toEqual(
+      FILES.map((f) => [new URL(f, SCOPE).href, 'reload']),
+    );
   });
 
   it.each([

@@ -101,6 +101,32 @@ describe('QuarnivoApp and HomeShell', () => {
     expect(titles).toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
   });
 
+  it('draws app bars flat and white with a dark title at the start, on white screens', async () => {
+    mount(<QuarnivoApp lifecycle={lifecycle} nav={new AppNav()} />);
+    const tab = document.querySelector('.home-shell__tab[data-tab="0"]') as HTMLElement;
+    const header = tab.querySelector('ion-header') as HTMLElement;
+    const title = tab.querySelector('ion-title') as HTMLElement;
+    await expect.poll(() => title.shadowRoot?.querySelector('.toolbar-title') ?? null).not.toBeNull();
+    const inner = title.shadowRoot?.querySelector('.toolbar-title') as HTMLElement;
+    const toolbarBackground = (tab.querySelector('ion-toolbar') as HTMLElement).shadowRoot?.querySelector(
+      '.toolbar-background',
+    ) as HTMLElement;
+    const content = tab.querySelector('ion-content') as HTMLElement;
+    expect({
+      shadow: getComputedStyle(header).boxShadow,
+      bar: getComputedStyle(toolbarBackground).backgroundColor,
+      title: getComputedStyle(inner).color,
+      align: getComputedStyle(inner).textAlign,
+      screen: getComputedStyle(content).getPropertyValue('--background').trim().toUpperCase(),
+    }).toEqual({
+      shadow: 'none',
+      bar: 'rgb(255, 255, 255)',
+      title: 'rgb(17, 24, 39)',
+      align: 'start',
+      screen: '#FFFFFF',
+    });
+  });
+
   it('goToTab from outside any screen switches the visible tab and the highlight', async () => {
     const nav = new AppNav();
     mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);

@@ -92,6 +92,20 @@ describe('startApp', () => {
     expect(events).not.toContain('retry end');
   });
 
+  it('reaches for nothing of the platform, not even the log, before the toolkit is set up', async () => {
+    const { steps, events, waits } = recordingSteps();
+    const log = steps.log;
+    Object.defineProperty(steps, 'log', {
+      get: () => {
+        events.push('log');
+        return log;
+      },
+    });
+    for (const w of Object.values(waits)) w.resolve();
+    await startApp(steps);
+    expect(events.slice(0, 2)).toEqual(['toolkit', 'log']);
+  });
+
   it.each([
     ['auth', 'startApp auth restore error: store locked'],
     ['payment', 'startApp payment restore error: store locked'],

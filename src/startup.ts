@@ -30,8 +30,9 @@ function inBackground(log: DebugLog, prefix: string, task: () => Promise<unknown
  * and the link's snack messages are seen.
  */
 export async function startApp(steps: StartupSteps): Promise<void> {
-  const { log } = steps;
   await steps.initToolkit();
+  // Read only now: the log is one of the platform channels that the toolkit step sets up.
+  const { log } = steps;
   // The services catch their own failures; one that escapes anyway must not keep the app from showing.
   try {
     await steps.auth.restore();

@@ -5,7 +5,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Handle } from '../services/app_navigation';
-import { DialogButton, DialogFrame, type ScreenStack, ScreenStackHost, useScreenEntry } from './screen_stack';
+import {
+  DialogButton,
+  DialogFrame,
+  ScreenBackButton,
+  type ScreenStack,
+  ScreenStackHost,
+  useScreenEntry,
+} from './screen_stack';
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
@@ -111,6 +118,35 @@ describe('ScreenStack', () => {
     expect(await first).toBeUndefined();
     await waitForHistoryDepth(0);
   });
+
+  it.each([
+    {
+      kind: 'full-screen dialog',
+      open: 'pushFullscreenDialog',
+      icon: 'close',
+      name: 'Close',
+      slide: 'qs-slide-up-in',
+    },
+    { kind: 'screen', open: 'push', icon: 'back', name: 'Back', slide: 'qs-screen-in' },
+  ] as const)(
+    'a $kind covers the app, and its leading button dismisses it',
+    async ({ open, icon, name, slide }) => {
+      const stack = mountStack();
+      const result = stack[open]<string>(() => (
+        <div>
+          <ScreenBackButton icon={icon} />
+          <h1>form</h1>
+        </div>
+      ));
+      await expect.element(page.getByRole('heading', { name: 'form' })).toBeVisible();
+      const layer = document.querySelector('.qs-layer') as HTMLElement;
+      expect(getComputedStyle(layer).animationName).toBe(slide);
+      expect([layer.offsetTop, layer.offsetHeight]).toEqual([0, window.innerHeight]);
+      await page.getByRole('button', { name, exact: true }).click();
+      expect(await result).toBeUndefined();
+      await waitForHistoryDepth(0);
+    },
+  );
 
   it('makes what lies under the top entry inert and brings it back when the entry closes', async () => {
     const stack = mountStack(<button type="button">under</button>);

@@ -206,6 +206,25 @@ export class StackController implements ScreenStack {
 
 const DEPTH_KEY = 'quarnivoStackDepth';
 
+/** One of Ionic's own overlays, as its elements expose it. */
+interface IonicOverlay extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+const IONIC_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover';
+
+/**
+ * The topmost Ionic overlay on screen (the web payment sheet, a select's pop-up), or null. Ionic
+ * draws them above every entry of the stack, so a back belongs to them first.
+ */
+function presentedIonicOverlay(): IonicOverlay | null {
+  const shown = [...document.querySelectorAll<IonicOverlay>(IONIC_OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
+  );
+  return shown.at(-1) ?? null;
+}
+
 function historyDepth(): number {
   const state: unknown = window.history.state;
   if (state !== null && typeof state === 'object' && DEPTH_KEY in state) {
@@ -250,7 +269,13 @@ class HistorySync {
 
   private readonly _onPop = (): void => {
     if (this._awaitingPop) this._awaitingPop = false;
-    else this._stack.dismissAbove(historyDepth());
+    else {
+      const overlay = presentedIonicOverlay();
+      // The overlay takes the back, as Ionic's own back handling would (a locked one refuses);
+      // the sync below gives the stack's entries their history back.
+      if (overlay === null) this._stack.dismissAbove(historyDepth());
+      else if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, 'backdrop');
+    }
     this.sync();
   };
 }
@@ -306,8 +331,9 @@ export function ScreenStackHost({ handle, overlay, children }: ScreenStackHostPr
     const stopHistory = new HistorySync(stack).start();
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || stack.depth === 0) return;
+      // An Ionic overlay above the stack closes on Escape by itself.
+      if (presentedIonicOverlay() !== null) return;
       event.preventDefault();
-      // Ionic's overlays also close on Escape; the stack decides which entry is on top.
       event.stopPropagation();
       stack.back();
     };
