@@ -76,13 +76,11 @@ describe('field readers', () => {
 
   it('names the key and types in the error, never the value', () => {
     expect(() => readInt({ wallet_token: 'secret-token' }, 'wallet_token')).toThrow(
-      '"wallet_token" must be a number, not string',
+      /^"wallet_token" must be a number, not string$/,
     );
-    try {
-      readObjectList({ k: ['secret-token'] }, 'k');
-    } catch (e) {
-      expect(String(e)).not.toContain('secret-token');
-    }
+    expect(() => readObjectList({ k: ['secret-token'] }, 'k')).toThrow(
+      /^"k\[0\]" must be an object, not string$/,
+    );
   });
 
   it.each([null, [], 'x', 3, true, undefined])('asJsonObject rejects %j', (value) => {

@@ -298,6 +298,8 @@ describe('ApiService requests', () => {
     expect(got.path).toBe(c.path);
     expect(got.rawQuery).toBe(c.query);
     expect(appHeaders(got)).toEqual(c.headers);
+    // Accept, Content-Type, Authorization, X-Payment-Token: on the wire in that order.
+    expect(Object.keys(appHeaders(got))).toEqual(Object.keys(c.headers));
     expect(Buffer.from(got.body).toString('hex')).toBe(Buffer.from(c.body, 'utf8').toString('hex'));
   });
 });
@@ -330,9 +332,16 @@ describe('ApiService requests not sent', () => {
     },
     { name: 'claimTickets with no tokens', bearer: BEARER, call: (api) => api.claimTickets([]), result: 0 },
     { name: 'logout without a token', bearer: null, call: (api) => api.logout(), result: undefined },
+    { name: 'logout with an empty token', bearer: '', call: (api) => api.logout(), result: undefined },
     {
       name: 'claimPaymentProfile without a token',
       bearer: null,
+      call: (api) => api.claimPaymentProfile('pt_abc'),
+      result: false,
+    },
+    {
+      name: 'claimPaymentProfile with an empty token',
+      bearer: '',
       call: (api) => api.claimPaymentProfile('pt_abc'),
       result: false,
     },
