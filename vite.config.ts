@@ -15,6 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // React and Ionic make one large first chunk; its budget is checked compressed by bench:start.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       treeshake: {
         // @ionic/react imports every Ionic component module; evaluating one has no effect of its

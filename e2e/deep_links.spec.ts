@@ -1,0 +1,72 @@
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+
+const bar = (page: Page) => page.getByRole('navigation');
+const snack = (page: Page) => page.getByRole('status');
+
+/** A guest's purchase made the way the app makes it: intent, the local test sheet's payment, confirmation. */
+async function buyTicket(request: APIRequestContext, scaleId: number): Promise<string> {
+  const intent = await request.post('/api/v1/purchases/intent', { data: { scale_id: scaleId, quantity: 2 } });
+  expect(intent.status()).toBe(200);
+  const { payment_token, payment_intent_client_secret } = await intent.json();
+  const paid = await request.post('/local-pay/confirm', {
+    data: {
+      client_secret: payment_intent_client_secret,
+      card_number: '4242424242424242',
+      exp_month: 12,
+      exp_year: new Date().getFullYear() + 3,
+      cvc: '123',
+    },
+  });
+  expect(paid.status()).toBe(200);
+  const confirmed = await request.post('/api/v1/purchases/confirm', {
+    headers: { 'X-Payment-Token': payment_token },
+    data: { payment_intent_id: payment_intent_client_secret.split('_secret')[0] },
+  });
+  expect(confirmed.status()).toBe(200);
+  return (await confirmed.json()).wallet_token;
+}
+
+async function firstScaleId(request: APIRequestContext): Promise<number> {
+  const { data } = await (await request.get('/api/v1/scales')).json();
+  return data[0].id;
+}
+
+const walletLink = (token: string) =>
+  `/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${token}`)}`;
+
+test.describe('links that open the app', () => {
+  test('a wallet link adds the ticket, says so, opens the Ticket tab, and is not handled again on reload', async ({
+    page,
+    request,
+  }) => {
+    const token = await buyTicket(request, await firstScaleId(request));
+    await page.goto(walletLink(token));
+    await expect(snack(page)).toHaveText('Ticket aggiunto al portafoglio.');
+    await expect(bar(page).getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
+    await expect(page).toHaveURL(/\/app\/$/);
+
+    await page.reload();
+    await expect(bar(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+    await expect(snack(page)).toHaveText('');
+  });
+
+  test('a wallet link with a token the backend does not know says so and leaves the tab alone', async ({
+    page,
+  }) => {
+    await page.goto(walletLink('sconosciuto'));
+    await expect(snack(page)).toHaveText('Ticket non trovato o non più valido.');
+    await expect(bar(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('a purchase link opens the Acquista tab for a known weighbridge, and says so for an unknown one', async ({
+    page,
+    request,
+  }) => {
+    await page.goto(`/acquista/${await firstScaleId(request)}`);
+    await expect(bar(page).getByRole('button', { name: 'Acquista' })).toHaveAttribute('aria-current', 'page');
+
+    await page.goto('/acquista/987654');
+    await expect(snack(page)).toHaveText('Pesa non trovata.');
+    await expect(bar(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+  });
+});
