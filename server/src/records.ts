@@ -1,14 +1,10 @@
 // Rows as stored and the JSON forms the app reads.
 
-export interface ScaleRow {
+import type { DemoScale } from './demo_data';
+
+/** A stored weighbridge: the seeded fields and its id. */
+export interface ScaleRow extends DemoScale {
   id: number;
-  name: string;
-  company: string | null;
-  city: string;
-  province: string | null;
-  address: string;
-  lat: number | null;
-  lng: number | null;
 }
 
 export interface UserRow {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { LifecycleState } from '../app_lifecycle';
 import { WebAppLifecycle } from './web_app_lifecycle';
@@ -146,6 +146,28 @@ describe('WebAppLifecycle in Chromium', () => {
 
     expect(a).toEqual(['inactive']);
     expect(b).toEqual(['inactive', 'resumed']);
+  });
+
+  it('takes away every page listener it added once the last listener stops', () => {
+    const added: unknown[][] = [];
+    const removed: unknown[][] = [];
+    const spies = [window, document].flatMap((target) => [
+      vi
+        .spyOn(target, 'addEventListener')
+        .mockImplementation((...args) => void added.push([target, ...args])),
+      vi
+        .spyOn(target, 'removeEventListener')
+        .mockImplementation((...args) => void removed.push([target, ...args])),
+    ]);
+    try {
+      const stop = new WebAppLifecycle().listen(() => {});
+      expect(added.length).toBeGreaterThan(0);
+      expect(removed).toEqual([]);
+      stop();
+      expect(removed).toEqual(added);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 });
 

@@ -56,21 +56,19 @@ export class WebAppLifecycle implements AppLifecycle {
       if (doc.hasFocus()) return;
       this._moveTo('inactive');
     };
-    doc.addEventListener('visibilitychange', onVisibility);
-    doc.addEventListener('freeze', onFreeze);
-    doc.addEventListener('resume', onResume);
-    win.addEventListener('pageshow', onPageShow);
-    win.addEventListener('pagehide', onPageHide);
-    win.addEventListener('focus', onFocus);
-    win.addEventListener('blur', onBlur);
+    // One table, so every listener added is also the one removed.
+    const listeners: Array<[EventTarget, string, EventListener]> = [
+      [doc, 'visibilitychange', onVisibility],
+      [doc, 'freeze', onFreeze],
+      [doc, 'resume', onResume],
+      [win, 'pageshow', onPageShow],
+      [win, 'pagehide', onPageHide as EventListener],
+      [win, 'focus', onFocus],
+      [win, 'blur', onBlur],
+    ];
+    for (const [target, type, handler] of listeners) target.addEventListener(type, handler);
     this._detach = () => {
-      doc.removeEventListener('visibilitychange', onVisibility);
-      doc.removeEventListener('freeze', onFreeze);
-      doc.removeEventListener('resume', onResume);
-      win.removeEventListener('pageshow', onPageShow);
-      win.removeEventListener('pagehide', onPageHide);
-      win.removeEventListener('focus', onFocus);
-      win.removeEventListener('blur', onBlur);
+      for (const [target, type, handler] of listeners) target.removeEventListener(type, handler);
     };
   }
 
