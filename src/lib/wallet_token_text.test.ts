@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { tokenFromText } from './wallet_token_text';
+
+describe('tokenFromText', () => {
+  it.each([
+    ['the wallet link', 'quarnivo://wallet/add?token=ABC', 'ABC'],
+    ['a web address with other parameters around it', 'https://libravia.it/w?x=1&token=ABC&y=2', 'ABC'],
+    [
+      'the whole share message',
+      'Ecco un ticket per la pesa Pesa Nord: quarnivo://wallet/add?token=ABC',
+      'ABC',
+    ],
+    ['the bare token', 'ABC', 'ABC'],
+    ['blanks and line breaks around the text', '  \n\tABC \r\n', 'ABC'],
+    ['blanks around a link', '  quarnivo://wallet/add?token=ABC  ', 'ABC'],
+    ['the last of two tokens', 'quarnivo://wallet/add?token=A&token=B', 'B'],
+    ['a bare "token" name without "="', '?x=1&token', ''],
+    ['an empty token', 'quarnivo://wallet/add?token=', ''],
+    ['"+" as a blank and percent escapes as UTF-8', '?token=a+b%2B%C3%A8%26', 'a b+è&'],
+    ['an escaped name', '?%74oken=ABC', 'ABC'],
+    ['a value with "=" in it', '?token=a=b', 'a=b'],
+    ['a query without "token" gives the whole text', 'https://x.it/p?code=ABC', 'https://x.it/p?code=ABC'],
+    ['names are case-sensitive', '?Token=ABC', '?Token=ABC'],
+    ['a piece starting with "=" is skipped', '?=token&=token=X', '?=token&=token=X'],
+    ['empty pieces are skipped', '?&&token=ABC&', 'ABC'],
+    ['the query ends at "#"', 'quarnivo://wallet/add?token=ABC#token=Z', 'ABC'],
+    ['a "?" after "#" opens no query', 'https://x.it/#/add?token=ABC', 'https://x.it/#/add?token=ABC'],
+    ['blanks inside a lenient link', 'quarnivo://wallet/add?token=A B', 'A B'],
+    ['escapes that are not UTF-8 are kept as they stand', '?token=a%FF+b', 'a%FF+b'],
+    ['only one damaged value is kept raw', '?token=%E2%82&token=ok%21', 'ok!'],
+    ['a lone "%" stays', '?token=100%', '100%'],
+    ['only blanks', '   ', ''],
+    ['the empty text', '', ''],
+  ])('%s', (_name, text, expected) => {
+    expect(tokenFromText(text)).toBe(expected);
+  });
+});
