@@ -1,7 +1,6 @@
 // The first screen: the five home tabs, all created at the first show and kept alive, only the
 // selected one visible, above the bottom bar.
 import { type ComponentType, Suspense, useEffect } from 'react';
-import { useObservable } from './lib/observable';
 import {
   AcquistaPlaceholder,
   MappaPlaceholder,
@@ -10,6 +9,7 @@ import {
   UtentePlaceholder,
 } from './pages/placeholder_page';
 import { AppNav } from './services/app_navigation';
+import { useObservable } from './ui/use_observable';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
 import './home_shell.css';
 

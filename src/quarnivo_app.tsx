@@ -3,9 +3,9 @@
 import { IonApp } from '@ionic/react';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { HomeShell } from './home_shell';
-import { ScreenStackHost, useStackDepth } from './lib/screen_stack';
-import { SnackHostView } from './lib/snack_host';
 import { AppNav } from './services/app_navigation';
+import { ScreenStackHost, useStackDepth } from './ui/screen_stack';
+import { SnackHostView } from './ui/snack_host';
 
 export const APP_TITLE = 'Quarnivo';
 

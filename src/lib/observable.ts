@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 /** One value; listeners hear about it synchronously when a different value (by identity) is set. */
@@ -28,11 +26,4 @@ export class Observable<T> {
       this._listeners.delete(listener);
     };
   }
-}
-
-export function useObservable<T>(observable: Observable<T>): T {
-  return useSyncExternalStore(
-    (onChange) => observable.listen(onChange),
-    () => observable.value,
-  );
 }

@@ -1,5 +1,5 @@
 // Entry point of the QR scanner; the screen itself is being built.
-import type { ScreenStack } from '../lib/screen_stack';
+import type { ScreenStack } from '../ui/screen_stack';
 
 /** Pushes the scanner: the text of the first usable code, undefined when closed without one. */
 export async function openScanPage(_stack: ScreenStack): Promise<string | undefined> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppNav, type SnackHost } from './app_navigation';
+import type { SnackHost } from '../lib/navigation_types';
+import { AppNav } from './app_navigation';
 
 class RecordingHost implements SnackHost {
   readonly calls: string[] = [];

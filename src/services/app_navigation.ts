@@ -1,21 +1,8 @@
 // The navigation hub: the selected home tab, snack messages and the handle to the root screen
 // stack, reachable from services and screens alike.
 
+import type { Handle, ScreenStack, SnackHost } from '../lib/navigation_types';
 import { Observable } from '../lib/observable';
-import type { ScreenStack } from '../lib/screen_stack';
-
-/** A handle that the root app fills once it is on screen; null before that. */
-export interface Handle<T> {
-  current: T | null;
-}
-
-/** The root snack-message host. */
-export interface SnackHost {
-  /** Removes the message showing, if any, and every queued one. */
-  hideAll(): void;
-  /** Shows `text` alone (no action), closing by itself after `durationMs`. */
-  show(text: string, durationMs: number): void;
-}
 
 export const TAB_COUNT = 5;
 export const SNACK_DURATION_MS = 4000;

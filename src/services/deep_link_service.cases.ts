@@ -1,6 +1,6 @@
 // Links and what the app makes of them, shared by the Node and the Chromium runs so that both URL
 // parsers are held to the same rules.
-import type { ScreenStack } from '../lib/screen_stack';
+import type { ScreenStack } from '../lib/navigation_types';
 import { Pesa } from '../models/pesa';
 import { FakeAppLinks } from '../platform/fakes/fake_app_links';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenStack } from '../lib/screen_stack';
+import type { ScreenStack } from '../lib/navigation_types';
 import { Pesa } from '../models/pesa';
 import { FakeAppLinks } from '../platform/fakes/fake_app_links';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';

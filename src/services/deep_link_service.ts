@@ -1,5 +1,5 @@
 import { formQueryValue, percentDecode } from '../lib/form_query';
-import type { ScreenStack } from '../lib/screen_stack';
+import type { ScreenStack } from '../lib/navigation_types';
 import type { Pesa } from '../models/pesa';
 import { platform } from '../platform';
 import type { AppLinks } from '../platform/app_links';

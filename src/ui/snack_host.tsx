@@ -1,6 +1,6 @@
 // The root snack-message host: one short message at a time at the bottom of the screen.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { Handle, SnackHost } from '../services/app_navigation';
+import type { Handle, SnackHost } from '../lib/navigation_types';
 import './snack_host.css';
 
 export interface SnackHostViewProps {

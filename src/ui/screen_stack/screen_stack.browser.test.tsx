@@ -1,10 +1,10 @@
-import '../app_theme.css';
+import '../../app_theme.css';
 import { type ReactNode, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { Handle } from '../services/app_navigation';
+import type { Handle } from '../../lib/navigation_types';
 import {
   DialogButton,
   DialogFrame,

@@ -1,13 +1,13 @@
 // Back with one of Ionic's own overlays (the web payment sheet) open above the stack's top entry.
-import '../app_theme.css';
+import '../../app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { presentBottomSheet } from '../platform/web/local_payment_sheet';
-import type { Handle } from '../services/app_navigation';
+import type { Handle } from '../../lib/navigation_types';
+import { presentBottomSheet } from '../../platform/web/local_payment_sheet';
 import { type ScreenStack, ScreenStackHost } from './screen_stack';
 
 let root: Root | null = null;
