@@ -12,6 +12,7 @@ import type { PaymentSheet } from './payment_sheet';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { UrlLauncher } from './url_launcher';
+import type { WakeLock } from './wake_lock';
 import { ConsoleDebugLog } from './web/console_debug_log';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { IndexedDbSecureStore } from './web/indexeddb_secure_store';
@@ -22,6 +23,7 @@ import { WebLocationPlatform } from './web/web_location_platform';
 import { WebPaymentSheet } from './web/web_payment_sheet';
 import { WebShareSheet } from './web/web_share_sheet';
 import { WebUrlLauncher } from './web/web_url_launcher';
+import { WebWakeLock } from './web/web_wake_lock';
 
 export interface Platform {
   secureStore: SecureStore;
@@ -34,6 +36,7 @@ export interface Platform {
   files: FileStore;
   shareSheet: ShareSheet;
   lifecycle: AppLifecycle;
+  wakeLock: WakeLock;
 }
 
 let current: Platform | null = null;
@@ -55,6 +58,7 @@ function webPlatform(): Platform {
     files,
     shareSheet: new WebShareSheet(files),
     lifecycle: new WebAppLifecycle(),
+    wakeLock: new WebWakeLock(),
   };
 }
 
