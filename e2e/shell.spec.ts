@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, shot, test } from './fixtures';
 
 const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
-const SCREENSHOTS = 'e2e/screenshots';
 
 /** The index of the one tab screen that is visible. */
 async function visibleTab(page: Page): Promise<string | null> {
@@ -15,10 +14,6 @@ async function visibleTab(page: Page): Promise<string | null> {
 }
 
 const bar = (page: Page) => page.getByRole('navigation');
-
-test.beforeAll(() => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
 
 test('a fresh start opens on the map with the five tabs in the bar, and each tab opens on a tap', async ({
   page,
@@ -35,7 +30,8 @@ test('a fresh start opens on the map with the five tabs in the bar, and each tab
     await expect.poll(() => visibleTab(page)).toBe(String(index));
     await expect(bar(page).getByRole('button', { name: label })).toHaveAttribute('aria-current', 'page');
     await expect(bar(page).locator('[aria-current="page"]')).toHaveCount(1);
-    await page.screenshot({ path: `${SCREENSHOTS}/tab-${index}-${label.toLowerCase()}.png` });
+    await shot(page, `tab-${index}-${label.toLowerCase()}`);
+    await expectAccessible(page, `the ${label} tab`);
   }
 });
 
@@ -65,5 +61,5 @@ test('once the service worker is installed, a reload works offline', async ({ pa
     ),
   );
   expect(api).toBe('failed');
-  await page.screenshot({ path: `${SCREENSHOTS}/offline-reload.png` });
+  await shot(page, 'offline-reload');
 });

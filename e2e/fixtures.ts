@@ -1,0 +1,129 @@
+// The journeys' shared test: every page and popup a test opens is watched for Content-Security-Policy
+// violations (any one fails the test), plus the accessibility check and the screenshot helper.
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import type { Result } from 'axe-core';
+
+export { expect };
+
+export interface CspViolation {
+  readonly page: string;
+  readonly directive: string;
+  readonly blocked: string;
+  readonly source: string;
+  readonly sample: string;
+}
+
+export interface CspWatch {
+  /** The violations seen so far. */
+  list(): readonly CspViolation[];
+  /** Hands over the violations seen so far and forgets them, for a test that provokes one on purpose. */
+  take(): CspViolation[];
+}
+
+const BINDING = '__reportCspViolation';
+
+// Runs in every document before its own scripts; the binding is a native call, so the page's
+// policy cannot stop the report itself.
+function listenForViolations(binding: string): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (event) => {
+      const report = (window as unknown as Record<string, (v: unknown) => void>)[binding];
+      report({
+        directive: event.effectiveDirective || event.violatedDirective,
+        blocked: event.blockedURI,
+        source: `${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+        sample: event.sample,
+      });
+    },
+    true,
+  );
+}
+
+async function watchContext(context: BrowserContext, seen: CspViolation[]): Promise<void> {
+  await context.exposeBinding(BINDING, ({ frame }, v: Omit<CspViolation, 'page'>) => {
+    seen.push({ page: frame.url(), ...v });
+  });
+  await context.addInitScript(listenForViolations, BINDING);
+  // Chromium only logs some policy faults (a directive a meta element may not carry, a malformed
+  // source); the ones that say "violates" also raise the event above and are counted there.
+  const watchConsole = (page: Page) =>
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy/i.test(text) && !/violates the following/i.test(text)) {
+        seen.push({
+          page: page.url(),
+          directive: 'console',
+          blocked: '',
+          source: '',
+          sample: message.text(),
+        });
+      }
+    });
+  context.pages().forEach(watchConsole);
+  context.on('page', watchConsole);
+}
+
+export const test = base.extend<{ cspViolations: CspWatch }>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen: CspViolation[] = [];
+      await watchContext(context, seen);
+      await use({ list: () => [...seen], take: () => seen.splice(0) });
+      // Reports are delivered asynchronously; let the pages hand over any still in flight.
+      await Promise.all(context.pages().map((p) => p.evaluate(() => undefined).catch(() => undefined)));
+      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+// The bottom bar's label colours are fixed by the product's design even though they miss AA on
+// white; those two findings, on the bar's labels, are the only accepted ones.
+const FIXED_BAR_COLOURS = new Set(['#9ca3af', '#3b82f6']);
+
+function isFixedBarColour(rule: Result['id'], node: Result['nodes'][number]): boolean {
+  if (rule !== 'color-contrast') return false;
+  const check = node.any.find((c) => c.id === 'color-contrast');
+  const data = check?.data as { fgColor?: string; bgColor?: string } | undefined;
+  return (
+    data !== undefined &&
+    FIXED_BAR_COLOURS.has(String(data.fgColor).toLowerCase()) &&
+    String(data.bgColor).toLowerCase() === '#ffffff' &&
+    node.html.includes('class="nav-button__label"') &&
+    node.target.some((t) => String(t).includes('.nav-button'))
+  );
+}
+
+export interface AccessibleOptions {
+  /** Limits the check to part of the page, e.g. an open sheet. */
+  include?: string;
+  /** Leaves a part out, e.g. a third-party frame we do not draw. */
+  exclude?: string[];
+}
+
+/** Runs axe-core on the page as it is now and fails on any serious or critical finding. */
+export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}) {
+  let builder = new AxeBuilder({ page });
+  if (options.include) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const findings = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((node) => !isFixedBarColour(v.id, node))
+        .map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? v.help}`),
+    );
+  expect(findings, `accessibility of ${name}`).toEqual([]);
+}
+
+const SCREENSHOTS = 'e2e/screenshots';
+
+/** Saves what the page shows now as e2e/screenshots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
