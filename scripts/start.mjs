@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { portIsFree, portTakenMessage } from './port_check.mjs';
 
 const port = Number(process.env.PORT || 8787);
 const origin = `http://localhost:${port}`;
@@ -21,6 +22,12 @@ const settings = Object.fromEntries(
     .filter(([k]) => k.startsWith('QUARNIVO_'))
     .sort(([a], [b]) => a.localeCompare(b)),
 );
+
+if (!(await portIsFree(port, process.env.HOST || 'localhost'))) {
+  console.error(portTakenMessage(port));
+  process.exit(1);
+}
+console.log(`Quarnivo app: ${origin}/app/  (starting…)`);
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -81,8 +88,7 @@ async function waitUntilUp() {
 if (await waitUntilUp()) {
   const password = process.env.QUARNIVO_DEMO_PASSWORD ? '(QUARNIVO_DEMO_PASSWORD)' : 'libravia2025';
   console.log(`
-Quarnivo is running.
-  App:     ${origin}/app/
+Quarnivo is running. Open the app: ${origin}/app/
   Portal:  ${origin}/
   Totem simulator (development): ${origin}/totem
   Demo account: demo@libravia.it, password ${password}

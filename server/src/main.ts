@@ -12,7 +12,17 @@ if (created)
 
 const quiet = process.env.QUARNIVO_QUIET === '1';
 const app = await buildServer({ config, db, log: quiet ? undefined : (line) => console.log(line) });
-await app.listen({ port: config.port, host: config.host });
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  // A second server on the same port is the usual cause; say so plainly rather than with a stack.
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(
+    `Port ${config.port} is already in use: another server (perhaps Quarnivo) listens there. Set PORT to another port.`,
+  );
+  db.close();
+  process.exit(1);
+}
 
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : config.port;
