@@ -83,6 +83,35 @@ describe.each(signIns)('%s', (_, signIn) => {
   });
 });
 
+const SAVE_FAILED = "Impossibile salvare l'accesso su questo dispositivo. Riprova.";
+
+// Every sign-in that stores a session, with the answer it gives when the store refuses it.
+const storingSignIns: Array<[string, (api: ApiService) => Promise<unknown>, ScriptedReply, unknown]> = [
+  ...signIns.map(
+    ([name, signIn]): [string, (api: ApiService) => Promise<unknown>, ScriptedReply, unknown] => [
+      name,
+      signIn,
+      jsonReply(200, { token: 'tok-new', user: luca }),
+      { ok: false, message: SAVE_FAILED },
+    ],
+  ),
+  ['completeGoogleLogin', (api) => api.completeGoogleLogin('tok-new'), jsonReply(200, { data: luca }), false],
+];
+
+describe.each(storingSignIns)('%s whose session cannot be stored', (_, signIn, reply, failure) => {
+  it.each(['auth_token', 'auth_user'])(
+    'a failing write of %s is a failure, and no half of the session stays',
+    async (key) => {
+      const { api, auth, store } = await h.make({ bearer: null });
+      h.server.reply(reply);
+      store.failNext('write', key);
+      expect(await signIn(api)).toEqual(failure);
+      expect(Object.fromEntries(store.data)).toEqual({});
+      expect(auth.user.value).toBeNull();
+    },
+  );
+});
+
 describe('messages of a refused sign-in', () => {
   const html = (status: number): ScriptedReply => ({
     status,

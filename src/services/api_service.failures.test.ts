@@ -21,88 +21,106 @@ interface Operation {
 }
 
 // Every operation that sends a request, signed in, with a secret in every place a secret can go.
-const operations: Operation[] = [
-  { name: 'getScales', call: (api) => api.getScales(45, 9), neutral: [], prefix: 'getScales error: ' },
-  {
-    name: 'getMyPurchases',
-    call: (api) => api.getMyPurchases(),
-    neutral: [],
-    prefix: 'getMyPurchases error: ',
-  },
-  {
-    name: 'getPurchaseByToken',
-    call: (api) => api.getPurchaseByToken(WALLET_TOKEN),
-    neutral: null,
-    prefix: 'getPurchaseByToken error: ',
-  },
-  {
-    name: 'claimTickets',
-    call: (api) => api.claimTickets([WALLET_TOKEN]),
-    neutral: 0,
-    prefix: 'claimTickets error: ',
-  },
-  {
-    name: 'login',
-    call: (api) => api.login('a@b.it', PASSWORD),
-    neutral: CONNECTION,
-    prefix: 'authPost error: ',
-  },
-  {
-    name: 'register',
-    call: (api) => api.register('Anna', 'a@b.it', PASSWORD),
-    neutral: CONNECTION,
-    prefix: 'authPost error: ',
-  },
-  {
-    name: 'googleSignInNative',
-    call: (api) => api.googleSignInNative(ID_TOKEN),
-    neutral: CONNECTION,
-    prefix: 'authPost error: ',
-  },
-  {
-    name: 'completeGoogleLogin',
-    call: (api) => api.completeGoogleLogin(BEARER),
-    neutral: false,
-    prefix: 'completeGoogleLogin error: ',
-  },
-  { name: 'logout', call: (api) => api.logout(), neutral: undefined, prefix: 'logout error: ' },
-  {
-    name: 'createPurchaseIntent',
-    call: (api) => api.createPurchaseIntent(1, 2, PAYMENT_TOKEN),
-    neutral: null,
-    prefix: 'createPurchaseIntent error: ',
-  },
-  {
-    name: 'confirmPurchase',
-    call: (api) => api.confirmPurchase('pi_1', PAYMENT_TOKEN),
-    neutral: null,
-    prefix: 'confirmPurchase error: ',
-  },
-  {
-    name: 'createSetupIntent',
-    call: (api) => api.createSetupIntent(PAYMENT_TOKEN),
-    neutral: null,
-    prefix: 'createSetupIntent error: ',
-  },
-  {
-    name: 'listPaymentMethods',
-    call: (api) => api.listPaymentMethods(PAYMENT_TOKEN),
-    neutral: [],
-    prefix: 'listPaymentMethods error: ',
-  },
-  {
-    name: 'deletePaymentMethod',
-    call: (api) => api.deletePaymentMethod('pm_1', PAYMENT_TOKEN),
-    neutral: false,
-    prefix: 'deletePaymentMethod error: ',
-  },
-  {
-    name: 'claimPaymentProfile',
-    call: (api) => api.claimPaymentProfile(PAYMENT_TOKEN),
-    neutral: false,
-    prefix: 'claimPaymentProfile error: ',
-  },
-];
+interface Secrets {
+  bearer: string;
+  wallet: string;
+  payment: string;
+  password: string;
+  idToken: string;
+}
+
+function operationsWith(secret: Secrets): Operation[] {
+  return [
+    { name: 'getScales', call: (api) => api.getScales(45, 9), neutral: [], prefix: 'getScales error: ' },
+    {
+      name: 'getMyPurchases',
+      call: (api) => api.getMyPurchases(),
+      neutral: [],
+      prefix: 'getMyPurchases error: ',
+    },
+    {
+      name: 'getPurchaseByToken',
+      call: (api) => api.getPurchaseByToken(secret.wallet),
+      neutral: null,
+      prefix: 'getPurchaseByToken error: ',
+    },
+    {
+      name: 'claimTickets',
+      call: (api) => api.claimTickets([secret.wallet]),
+      neutral: 0,
+      prefix: 'claimTickets error: ',
+    },
+    {
+      name: 'login',
+      call: (api) => api.login('a@b.it', secret.password),
+      neutral: CONNECTION,
+      prefix: 'authPost error: ',
+    },
+    {
+      name: 'register',
+      call: (api) => api.register('Anna', 'a@b.it', secret.password),
+      neutral: CONNECTION,
+      prefix: 'authPost error: ',
+    },
+    {
+      name: 'googleSignInNative',
+      call: (api) => api.googleSignInNative(secret.idToken),
+      neutral: CONNECTION,
+      prefix: 'authPost error: ',
+    },
+    {
+      name: 'completeGoogleLogin',
+      call: (api) => api.completeGoogleLogin(secret.bearer),
+      neutral: false,
+      prefix: 'completeGoogleLogin error: ',
+    },
+    { name: 'logout', call: (api) => api.logout(), neutral: undefined, prefix: 'logout error: ' },
+    {
+      name: 'createPurchaseIntent',
+      call: (api) => api.createPurchaseIntent(1, 2, secret.payment),
+      neutral: null,
+      prefix: 'createPurchaseIntent error: ',
+    },
+    {
+      name: 'confirmPurchase',
+      call: (api) => api.confirmPurchase('pi_1', secret.payment),
+      neutral: null,
+      prefix: 'confirmPurchase error: ',
+    },
+    {
+      name: 'createSetupIntent',
+      call: (api) => api.createSetupIntent(secret.payment),
+      neutral: null,
+      prefix: 'createSetupIntent error: ',
+    },
+    {
+      name: 'listPaymentMethods',
+      call: (api) => api.listPaymentMethods(secret.payment),
+      neutral: [],
+      prefix: 'listPaymentMethods error: ',
+    },
+    {
+      name: 'deletePaymentMethod',
+      call: (api) => api.deletePaymentMethod('pm_1', secret.payment),
+      neutral: false,
+      prefix: 'deletePaymentMethod error: ',
+    },
+    {
+      name: 'claimPaymentProfile',
+      call: (api) => api.claimPaymentProfile(secret.payment),
+      neutral: false,
+      prefix: 'claimPaymentProfile error: ',
+    },
+  ];
+}
+
+const operations = operationsWith({
+  bearer: BEARER,
+  wallet: WALLET_TOKEN,
+  payment: PAYMENT_TOKEN,
+  password: PASSWORD,
+  idToken: ID_TOKEN,
+});
 
 const SECRETS = [BEARER, WALLET_TOKEN, PAYMENT_TOKEN, PASSWORD, ID_TOKEN];
 
@@ -244,6 +262,27 @@ describe('no secret in a debug line', () => {
     });
     expect(await api.createPurchaseIntent(1, 1, null)).toBeNull();
     expect(log.lines).toEqual(['createPurchaseIntent error: reply body is not valid JSON']);
+  });
+});
+
+describe('secrets that are not well-formed text', () => {
+  // A lone UTF-16 surrogate cannot be percent-encoded; neither the request nor its log line may throw on it.
+  const lone = (name: string) => `${name}-\uD800-secret`;
+  const secret: Secrets = {
+    bearer: lone('bearer'),
+    wallet: lone('wallet'),
+    payment: lone('payment'),
+    password: lone('password'),
+    idToken: lone('id'),
+  };
+
+  it.each(operationsWith(secret))('$name offline still answers its neutral value', async (op) => {
+    const http = new TalkativeFailingClient();
+    const { api, log } = await h.make({ http, bearer: secret.bearer });
+    expect(await op.call(api)).toEqual(op.neutral);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0].startsWith(op.prefix)).toBe(true);
+    expect(log.lines[0]).not.toContain('-secret');
   });
 });
 

@@ -35,6 +35,7 @@ export interface ApiServiceDeps {
 const FAILED_MESSAGE = 'Operazione non riuscita. Riprova.';
 const INVALID_REPLY_MESSAGE = 'Risposta non valida dal server.';
 const CONNECTION_MESSAGE = 'Connessione non riuscita. Controlla la rete e riprova.';
+const NOT_STORED_MESSAGE = "Impossibile salvare l'accesso su questo dispositivo. Riprova.";
 
 const REDACTED = '[redacted]';
 
@@ -42,14 +43,23 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Every form in which a secret could sit in an error's text: as is, in a path, in a query, in JSON. */
+/** Lone UTF-16 surrogates become U+FFFD, as a URL or a UTF-8 body writes them. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/**
+ * Every form in which a secret could sit in an error's text: as is, in a path, in a query, in JSON.
+ * Never throws: it runs while an error is being handled.
+ */
 function redact(text: string, secrets: ReadonlyArray<string>): string {
   const forms = new Set<string>();
   for (const secret of secrets) {
     if (secret === '') continue;
     forms.add(secret);
+    forms.add(wellFormed(secret));
     forms.add(encodePathSegment(secret));
-    forms.add(encodeURIComponent(secret));
+    forms.add(encodeURIComponent(wellFormed(secret)));
     forms.add(JSON.stringify(secret).slice(1, -1));
   }
   if (forms.size === 0) return text;
@@ -249,8 +259,7 @@ export class ApiService {
       if (reply.status !== 200) return false;
       const data = readObject(replyObject(reply), 'data');
       if (data === null) return false;
-      await this._auth.save(token, UserAccount.fromJson(data));
-      return true;
+      return await this._auth.save(token, UserAccount.fromJson(data));
     } catch (error) {
       this._logError('completeGoogleLogin error: ', error, [token]);
       return false;
@@ -284,7 +293,9 @@ export class ApiService {
       const token = readText(obj, 'token');
       const user = readObject(obj, 'user');
       if (token === null || user === null) return { ok: false, message: INVALID_REPLY_MESSAGE };
-      await this._auth.save(token, UserAccount.fromJson(user));
+      if (!(await this._auth.save(token, UserAccount.fromJson(user)))) {
+        return { ok: false, message: NOT_STORED_MESSAGE };
+      }
       return { ok: true, message: null };
     } catch (error) {
       this._logError('authPost error: ', error, secrets);

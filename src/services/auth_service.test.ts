@@ -146,25 +146,51 @@ describe('AuthService.save', () => {
     expect(UserAccount.fromJson(JSON.parse(store.data.get('auth_user') ?? ''))).toEqual(luca);
   });
 
-  it('skips the user write when the token write fails, keeping the previous user', async () => {
+  it('answers true once both keys are stored', async () => {
+    const { auth } = setup();
+    expect(await auth.save(TOKEN, maria)).toBe(true);
+  });
+
+  it('skips the user write when the token write fails, keeping the previous session whole', async () => {
     const { store, log, auth, changes } = signedIn(maria);
     store.failNext('write', 'auth_token');
-    await auth.save('tok-new', luca);
+    expect(await auth.save('tok-new', luca)).toBe(false);
     expect(store.calls).toEqual([{ op: 'write', key: 'auth_token' }]);
+    expect(Object.fromEntries(store.data)).toEqual({ auth_token: TOKEN, auth_user: mariaText });
     expect(auth.user.value).toBe(maria);
     expect(changes).not.toHaveBeenCalled();
     expect(log.lines).toEqual(['AuthService save error: store write failed for auth_token']);
   });
 
-  it('keeps the previous user when the user write fails', async () => {
+  it('takes the new token back out when the user write fails, so no half session stays', async () => {
     const { store, log, auth, changes } = setup();
     store.failNext('write', 'auth_user');
-    await auth.save(TOKEN, maria);
+    expect(await auth.save(TOKEN, maria)).toBe(false);
+    expect(Object.fromEntries(store.data)).toEqual({});
     expect(auth.user.value).toBeNull();
-    expect(auth.isLoggedIn).toBe(false);
     expect(changes).not.toHaveBeenCalled();
     expect(log.lines).toEqual(['AuthService save error: store write failed for auth_user']);
     expect(log.lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('signs out a previous user whose token the failed save already overwrote', async () => {
+    const { store, auth } = signedIn(maria);
+    store.failNext('write', 'auth_user');
+    expect(await auth.save('tok-new', luca)).toBe(false);
+    expect(Object.fromEntries(store.data)).toEqual({});
+    expect(auth.user.value).toBeNull();
+  });
+
+  it('reports a failure also when the token cannot be taken back', async () => {
+    const { store, log, auth } = setup();
+    store.failNext('write', 'auth_user');
+    store.failNext('delete', 'auth_token');
+    expect(await auth.save(TOKEN, maria)).toBe(false);
+    expect(auth.user.value).toBeNull();
+    expect(log.lines).toEqual([
+      'AuthService save error: store write failed for auth_user',
+      'AuthService clear error: store delete failed for auth_token',
+    ]);
   });
 
   it('notifies again for a new record of the same user', async () => {

@@ -47,14 +47,25 @@ export class AuthService {
     }
   }
 
-  async save(token: string, user: UserAccount): Promise<void> {
+  /** True once the whole session is stored; false leaves no half of it behind. */
+  async save(token: string, user: UserAccount): Promise<boolean> {
     try {
       await this._store.write(TOKEN_KEY, token);
+    } catch (error) {
+      // Nothing was written: the previous session, if any, is still whole.
+      this._log.line(`AuthService save error: ${errorText(error)}`);
+      return false;
+    }
+    try {
       await this._store.write(USER_KEY, JSON.stringify(user.toJson()));
-      this.user.value = user;
     } catch (error) {
       this._log.line(`AuthService save error: ${errorText(error)}`);
+      // The new token has replaced any earlier one, so no earlier session can be kept either.
+      await this.clear();
+      return false;
     }
+    this.user.value = user;
+    return true;
   }
 
   async clear(): Promise<void> {
