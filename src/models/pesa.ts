@@ -11,6 +11,17 @@ export interface PesaFields {
   distanceKm: number | null;
 }
 
+export interface PesaJson {
+  id: number;
+  name: string;
+  company: string | null;
+  city: string;
+  province: string | null;
+  lat: number | null;
+  lng: number | null;
+  distance_km: number | null;
+}
+
 /** One weighbridge of the network. */
 export class Pesa implements PesaFields {
   readonly id: number;
@@ -48,6 +59,20 @@ export class Pesa implements PesaFields {
       lng: readReal(obj, 'lng'),
       distanceKm: readReal(obj, 'distance_km'),
     });
+  }
+
+  /** The backend's form, read back by `fromJson`. */
+  toJson(): PesaJson {
+    return {
+      id: this.id,
+      name: this.name,
+      company: this.company,
+      city: this.city,
+      province: this.province,
+      lat: this.lat,
+      lng: this.lng,
+      distance_km: this.distanceKm,
+    };
   }
 
   get distanzaText(): string {

@@ -159,3 +159,54 @@ describe('Purchase.residuoLabel', () => {
     expect(Purchase.fromJson({ remaining }, 'device').residuoLabel).toBe(label);
   });
 });
+
+describe('Purchase.toJson', () => {
+  const full = new Purchase({
+    id: 11,
+    code: 'K7Q2',
+    walletToken: 'wt_abc',
+    used: 2,
+    remaining: 3,
+    isActive: true,
+    scale: new Pesa({
+      id: 4,
+      name: 'Pesa Nord',
+      company: 'Libravia',
+      city: 'Verona',
+      province: 'VR',
+      lat: 45.43,
+      lng: -10.99,
+      distanceKm: 0.4,
+    }),
+    weighings: [
+      new Weighing({
+        id: 2,
+        netWeightTons: 10.25,
+        plate: 'AB123CD',
+        weighedAt: new Date(Date.UTC(2024, 4, 2, 6, 30, 5, 120)),
+      }),
+      new Weighing({ id: 1, netWeightTons: 8.5, plate: null, weighedAt: null }),
+    ],
+    purchasedAt: new Date(Date.UTC(2024, 4, 1, 7)),
+    source: 'account',
+  });
+
+  it.each([
+    ['every field set', full],
+    ['an undated ticket of an unknown weighbridge', Purchase.fromJson({ id: 5 }, 'account')],
+  ])('reads back equal through JSON text: %s', (_, ticket) => {
+    const back = Purchase.fromJson(JSON.parse(JSON.stringify(ticket.toJson())), 'account');
+    expect(back).toEqual(ticket);
+    expect(back.purchasedAt?.getTime()).toBe(ticket.purchasedAt?.getTime());
+    expect(back.weighings.map((w) => w.weighedAt?.getTime())).toEqual(
+      ticket.weighings.map((w) => w.weighedAt?.getTime()),
+    );
+  });
+
+  it('writes the instants with their zone, so a reader in another zone reads the same moment', () => {
+    const json = full.toJson();
+    expect(json.purchased_at).toBe('2024-05-01T07:00:00.000Z');
+    expect(json.weighings[0].weighed_at).toBe('2024-05-02T06:30:05.120Z');
+    expect(json.weighings[1].weighed_at).toBeNull();
+  });
+});

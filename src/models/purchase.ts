@@ -8,8 +8,8 @@ import {
   readReal,
   readText,
 } from './json_fields';
-import { Pesa } from './pesa';
-import { Weighing } from './weighing';
+import { Pesa, type PesaJson } from './pesa';
+import { Weighing, type WeighingJson } from './weighing';
 
 /** Where the wallet found a ticket: through a token kept on this device, or in the account's list. */
 export type TicketSource = 'device' | 'account';
@@ -25,6 +25,18 @@ export interface PurchaseFields {
   weighings: readonly Weighing[];
   purchasedAt: Date | null;
   source: TicketSource;
+}
+
+export interface PurchaseJson {
+  id: number;
+  code: string;
+  wallet_token: string;
+  used: number;
+  remaining: number;
+  is_active: boolean;
+  scale: PesaJson;
+  weighings: WeighingJson[];
+  purchased_at: string | null;
 }
 
 /** One ticket: a prepaid bundle of weighings at one weighbridge. */
@@ -73,6 +85,21 @@ export class Purchase implements PurchaseFields {
       purchasedAt: readDate(obj, 'purchased_at'),
       source,
     });
+  }
+
+  /** The backend's form, read back by `fromJson` (the source is not part of it). */
+  toJson(): PurchaseJson {
+    return {
+      id: this.id,
+      code: this.code,
+      wallet_token: this.walletToken,
+      used: this.used,
+      remaining: this.remaining,
+      is_active: this.isActive,
+      scale: this.scale.toJson(),
+      weighings: this.weighings.map((w) => w.toJson()),
+      purchased_at: this.purchasedAt?.toISOString() ?? null,
+    };
   }
 
   get residuoLabel(): string {

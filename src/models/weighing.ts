@@ -7,6 +7,13 @@ export interface WeighingFields {
   weighedAt: Date | null;
 }
 
+export interface WeighingJson {
+  id: number;
+  net_weight_tons: number;
+  plate: string | null;
+  weighed_at: string | null;
+}
+
 /** One weighing done with a ticket. */
 export class Weighing implements WeighingFields {
   readonly id: number;
@@ -34,6 +41,16 @@ export class Weighing implements WeighingFields {
       plate: readText(obj, 'plate'),
       weighedAt: readDate(obj, 'weighed_at'),
     });
+  }
+
+  /** The backend's form, read back by `fromJson`; the instant carries its zone. */
+  toJson(): WeighingJson {
+    return {
+      id: this.id,
+      net_weight_tons: this.netWeightTons,
+      plate: this.plate,
+      weighed_at: this.weighedAt?.toISOString() ?? null,
+    };
   }
 
   get nettoTons(): string {

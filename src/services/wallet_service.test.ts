@@ -186,8 +186,8 @@ describe('refresh merges the account and the device', () => {
     s.api.answer('a', slow.promise);
     s.api.answer('b', ok(deviceTicket(2, 'b')));
     const running = s.wallet.refresh();
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['token a']));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(s.api.calls).toEqual(['token a']);
     slow.resolve(ok(deviceTicket(1, 'a')));
     await running;
@@ -343,6 +343,69 @@ describe('when the backend gives no usable answer', () => {
     expect(ids(s.wallet.tickets.value)).toEqual([7]);
   });
 
+  it.each([
+    ['408 keeps its ticket', refused(408), [1]],
+    ['429 keeps its ticket', refused(429), [1]],
+    ['500 keeps its ticket', refused(500), [1]],
+    ['502 keeps its ticket', refused(502), [1]],
+    ['503 keeps its ticket', refused(503), [1]],
+    ['504 keeps its ticket', refused(504), [1]],
+    ['404 drops its ticket', refused(404), []],
+    ['410 drops its ticket', refused(410), []],
+  ])('a device token answered %s', async (_, answer, shown) => {
+    const s = setup(['t']);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    await s.wallet.refresh();
+    s.api.answer('t', answer);
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual(shown);
+  });
+
+  it.each([
+    ['408 keeps them', refused(408), [12, 7]],
+    ['429 keeps them', refused(429), [12, 7]],
+    ['502 keeps them', refused(502), [12, 7]],
+    ['503 keeps them', refused(503), [12, 7]],
+    ['504 keeps them', refused(504), [12, 7]],
+    ['401 drops them', refused(401), [7]],
+  ])('the account tickets, their list answered %s', async (_, answer, shown) => {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account', { active: true })]);
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    await s.wallet.refresh();
+    s.api.mine = answer;
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual(shown);
+  });
+
+  it.each([
+    ['the same wallet token', 't'],
+    ['no wallet token of its own', null],
+  ])(
+    'signing out offline keeps a device ticket that was shown as the account copy with %s',
+    async (_, accountToken) => {
+      const s = setup(['t'], true);
+      s.api.mine = ok([
+        ticket(12, 'account', { token: accountToken, code: 'TOTEM12' }),
+        ticket(13, 'account'),
+      ]);
+      s.api.answer('t', ok(deviceTicket(12, 't', { code: 'TOTEM12' })));
+      await s.wallet.refresh();
+      expect(s.wallet.tickets.value.map((t) => [t.id, t.source])).toEqual([
+        [12, 'account'],
+        [13, 'account'],
+      ]);
+
+      s.auth.isLoggedIn = false;
+      s.api.answer('t', unavailable);
+      await s.wallet.refresh();
+      expect(s.wallet.tickets.value.map((t) => [t.id, t.code])).toEqual([[12, 'TOTEM12']]);
+      // Still there at the next offline refresh.
+      await s.wallet.refresh();
+      expect(ids(s.wallet.tickets.value)).toEqual([12]);
+    },
+  );
+
   it('a removed token is not kept even while the backend is unreachable', async () => {
     const s = setup(['t']);
     s.api.answer('t', ok(deviceTicket(1, 't')));
@@ -350,6 +413,129 @@ describe('when the backend gives no usable answer', () => {
     s.api.answer('t', unavailable);
     await s.wallet.removeToken('t');
     expect(s.wallet.tickets.value).toEqual([]);
+  });
+});
+
+describe('the shown list kept through a restart', () => {
+  /** The same phone started again: a new wallet over the same store and backend. */
+  function restart(s: Setup): Setup {
+    const wallet = new WalletService({ api: s.api, auth: s.auth, store: s.store, log: s.log });
+    const published: (readonly Purchase[])[] = [];
+    wallet.tickets.listen(() => published.push(wallet.tickets.value));
+    s.api.calls.length = 0;
+    return { ...s, wallet, published };
+  }
+
+  const shown = (list: readonly Purchase[]) => list.map((t) => [t.id, t.code, t.source]);
+
+  async function twoTickets(): Promise<Setup> {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account', { code: 'ACC12', active: true, weighings: 1 })]);
+    s.api.answer('d', ok(deviceTicket(7, 'd', { code: 'DEV7' })));
+    await s.wallet.refresh();
+    return s;
+  }
+
+  it('a new wallet starts empty when nothing was kept', () => {
+    const s = setup();
+    expect(s.wallet.tickets.value).toEqual([]);
+  });
+
+  it('offline, the last shown list is published at once and stays after the refresh', async () => {
+    const s = restart(await twoTickets());
+    const lookup = deferred<ApiOutcome<Purchase[]>>();
+    s.api.mine = lookup.promise;
+    s.api.answer('d', unavailable);
+
+    const running = s.wallet.refresh();
+    await vi.waitFor(() => expect(s.published).toHaveLength(1));
+    expect(shown(s.wallet.tickets.value)).toEqual([
+      [12, 'ACC12', 'account'],
+      [7, 'DEV7', 'device'],
+    ]);
+    expect(s.wallet.tickets.value[0].weighings).toHaveLength(1);
+    expect(s.wallet.loaded).toBe(false);
+
+    lookup.resolve(unavailable);
+    await running;
+    expect(shown(s.wallet.tickets.value)).toEqual([
+      [12, 'ACC12', 'account'],
+      [7, 'DEV7', 'device'],
+    ]);
+    expect(s.wallet.loaded).toBe(true);
+  });
+
+  it('a refusal at the first refresh still drops a kept ticket, and the kept list follows', async () => {
+    const s = restart(await twoTickets());
+    s.api.mine = unavailable;
+    s.api.answer('d', refused(404));
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual([12]);
+
+    const again = restart(s);
+    again.api.answer('d', unavailable);
+    await again.wallet.refresh();
+    expect(ids(again.wallet.tickets.value)).toEqual([12]);
+  });
+
+  it('a logout drops the account tickets from the kept list, also offline', async () => {
+    const s = await twoTickets();
+    s.auth.isLoggedIn = false;
+    s.api.answer('d', unavailable);
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual([7]);
+
+    const again = restart(s);
+    await again.wallet.refresh();
+    expect(shown(again.wallet.tickets.value)).toEqual([[7, 'DEV7', 'device']]);
+  });
+
+  it('a guest at start-up is not shown account tickets kept from before a logout', async () => {
+    const s = await twoTickets();
+    // The app was closed right after the logout, before any refresh.
+    s.auth.isLoggedIn = false;
+    const again = restart(s);
+    again.api.answer('d', unavailable);
+    await again.wallet.refresh();
+    expect(ids(again.published[0])).toEqual([7]);
+  });
+
+  it('a refresh that answers replaces the kept list', async () => {
+    const s = restart(await twoTickets());
+    s.api.mine = ok([]);
+    s.api.answer('d', ok(deviceTicket(7, 'd', { code: 'DEV7', used: 1 })));
+    await s.wallet.refresh();
+    expect(s.published.map(ids)).toEqual([[12, 7], [7]]);
+
+    const again = restart(s);
+    again.api.mine = unavailable;
+    again.api.answer('d', unavailable);
+    await again.wallet.refresh();
+    expect(again.wallet.tickets.value.map((t) => [t.id, t.used])).toEqual([[7, 1]]);
+  });
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['a record that fails to parse', '[{"source":"device","ticket":{"id":"7"}}]'],
+    ['an unknown source', '[{"source":"elsewhere","ticket":{"id":7}}]'],
+  ])('a kept list that is %s is logged without its text and ignored', async (_, text) => {
+    const s = setup(['d']);
+    s.store.data.set('wallet_tickets', text);
+    s.api.answer('d', unavailable);
+    await s.wallet.refresh();
+    expect(s.published).toEqual([[]]);
+    expect(s.log.lines).toHaveLength(1);
+    expect(s.log.lines[0]).toMatch(/^WalletService _keptTickets error: /);
+    expect(s.log.lines[0]).not.toContain(text);
+  });
+
+  it('a failing write of the kept list is logged and changes nothing shown', async () => {
+    const s = setup(['d']);
+    s.store.failNext('write', 'wallet_tickets');
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    await s.wallet.refresh();
+    expect(ids(s.wallet.tickets.value)).toEqual([7]);
+    expect(s.log.lines).toEqual(['WalletService _keepTickets error: store write failed for wallet_tickets']);
   });
 });
 
@@ -441,9 +627,19 @@ describe('addToken', () => {
     expect(ids(s.wallet.tickets.value)).toEqual([1, 2]);
   });
 
-  it('blanks alone give false without any request', async () => {
+  it.each([
+    ['next line', '\u0085'],
+    ['no-break space', '\u00A0'],
+    ['line and paragraph separators', '\u2028\u2029'],
+    ['ogham, medium mathematical and ideographic spaces', '\u1680\u205F\u3000'],
+    ['tab, newline and space', ' \t\n'],
+  ])('Unicode white space (%s) is trimmed, and alone it gives false without a request', async (_, blank) => {
     const s = setup();
-    expect(await s.wallet.addToken(' \t ')).toBe(false);
+    s.api.answer('tok en', ok(deviceTicket(2, 'tok en')));
+    expect(await s.wallet.addToken(`${blank}tok en${blank}`)).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['tok en']);
+    s.api.calls.length = 0;
+    expect(await s.wallet.addToken(blank)).toBe(false);
     expect(s.api.calls).toEqual([]);
   });
 
@@ -497,7 +693,7 @@ describe('removeToken', () => {
     const s = setup(['a']);
     await s.wallet.removeToken(' a');
     expect(storedTokens(s.store)).toEqual(['a']);
-    expect(s.store.calls.filter((c) => c.op === 'write')).toHaveLength(1);
+    expect(s.store.calls.filter((c) => c.op === 'write' && c.key === 'wallet_tokens')).toHaveLength(1);
   });
 
   it('a ticket the account also lists comes back at once', async () => {
@@ -517,11 +713,6 @@ describe('the stored device tokens', () => {
       '{"t":"secret-token"}',
       'WalletService _deviceTokens error: "wallet_tokens" is not a JSON array',
     ],
-    [
-      'an element that is not text',
-      '["secret-token", 5]',
-      'WalletService _deviceTokens error: "wallet_tokens" element 1 is not a string',
-    ],
   ])('%s counts as none and is logged without the stored text', async (_name, text, line) => {
     const s = setup();
     s.store.data.set('wallet_tokens', text);
@@ -531,6 +722,16 @@ describe('the stored device tokens', () => {
     expect(s.store.data.get('wallet_tokens')).toBe(text);
   });
 
+  it('an element that is not text is skipped, logged without the stored text, and the others are looked up', async () => {
+    const s = setup();
+    s.store.data.set('wallet_tokens', '["secret-token", 5]');
+    await s.wallet.refresh();
+    expect(s.api.calls).toEqual(['token secret-token']);
+    expect(s.log.lines).toEqual([
+      'WalletService _deviceTokens error: "wallet_tokens" element 1 is not a string',
+    ]);
+  });
+
   it('the empty text means no tokens, without a log line', async () => {
     const s = setup();
     s.store.data.set('wallet_tokens', '');
@@ -538,14 +739,38 @@ describe('the stored device tokens', () => {
     expect([s.api.calls, s.log.lines]).toEqual([[], []]);
   });
 
-  it('a failing read is logged and counts as no tokens', async () => {
-    const s = setup(['t']);
-    s.store.failNext('read', 'wallet_tokens');
-    s.api.answer('t', ok(deviceTicket(1, 't')));
-    expect(await s.wallet.addToken('t')).toBe(true);
-    expect(s.log.lines).toEqual(['WalletService _deviceTokens error: store read failed for wallet_tokens']);
-    // The list read back as empty was saved with the new token alone.
-    expect(storedTokens(s.store)).toEqual(['t']);
+  // A guest has no other hold on these tickets: a list that could not be read is never written over.
+  describe.each([
+    ['a failing read', (s: Setup) => s.store.failNext('read', 'wallet_tokens'), '["a","b"]'],
+    ['text that is not JSON', (s: Setup) => s.store.data.set('wallet_tokens', '["a","b"'), '["a","b"'],
+    ['JSON that is not an array', (s: Setup) => s.store.data.set('wallet_tokens', '{"a":1}'), '{"a":1}'],
+  ])('after %s', (_name, spoil, kept) => {
+    it('addToken reports failure and leaves the stored list as it was', async () => {
+      const s = setup(['a', 'b']);
+      spoil(s);
+      s.api.answer('new', ok(deviceTicket(3, 'new')));
+      expect(await s.wallet.addToken('new')).toBe(false);
+      expect(s.store.data.get('wallet_tokens')).toBe(kept);
+      expect(s.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+    });
+
+    it('removeToken reports failure and leaves the stored list as it was', async () => {
+      const s = setup(['a', 'b']);
+      spoil(s);
+      expect(await s.wallet.removeToken('a')).toBe(false);
+      expect(s.store.data.get('wallet_tokens')).toBe(kept);
+      expect(s.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+    });
+  });
+
+  it('an element that is not text stays stored through addToken and removeToken', async () => {
+    const s = setup();
+    s.store.data.set('wallet_tokens', '["a",5,"b"]');
+    s.api.answer('new', ok(deviceTicket(3, 'new')));
+    expect(await s.wallet.addToken('new')).toBe(true);
+    expect(s.store.data.get('wallet_tokens')).toBe('["a",5,"b","new"]');
+    expect(await s.wallet.removeToken('a')).toBe(true);
+    expect(s.store.data.get('wallet_tokens')).toBe('[5,"b","new"]');
   });
 });
 

@@ -1,5 +1,6 @@
 import { Observable } from '../lib/observable';
-import type { Purchase } from '../models/purchase';
+import { asJsonObject } from '../models/json_fields';
+import { Purchase, type PurchaseJson, type TicketSource } from '../models/purchase';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
 import type { SecureStore } from '../platform/secure_store';
@@ -7,6 +8,10 @@ import { type ApiOutcome, ApiService } from './api_service';
 import { AuthService } from './auth_service';
 
 const TOKENS_KEY = 'wallet_tokens';
+/** The last list the wallet decided on, shown at the next start until the backend answers. */
+const KEPT_KEY = 'wallet_tickets';
+/** The backend's own word that it knows no such ticket; any other refusal is no usable answer. */
+const TOKEN_UNKNOWN = new Set([404, 410]);
 const AUTO_REFRESH_MS = 15_000;
 /** Undated tickets sort as if bought at the start of 2000, local time: after every dated one. */
 const UNDATED = new Date(2000, 0, 1, 0, 0).getTime();
@@ -32,6 +37,25 @@ export interface WalletDeps {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Unicode White_Space, which `trim()` does not fully cover (U+0085 is one it leaves). */
+function trimWhiteSpace(text: string): string {
+  return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+}
+
+/** A timeout, too many requests or a server or gateway error: the backend said nothing about the tickets. */
+function isNoAnswer(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
+type TokenRead = { kind: 'read'; elements: readonly unknown[]; tokens: string[] } | { kind: 'unreadable' };
+
+/** One kept ticket: where it was shown from, and the device token that found it, if one did. */
+interface KeptTicket {
+  source: TicketSource;
+  found_by: string | null;
+  ticket: PurchaseJson;
 }
 
 function purchaseTime(ticket: Purchase): number {
@@ -76,6 +100,9 @@ export class WalletService {
   private _decided = 0;
   /** The device token that found each device ticket, so a ticket stays in view while the backend is out of reach. */
   private readonly _foundBy = new WeakMap<Purchase, string>();
+  private _restoring: Promise<void> | null = null;
+  /** The kept list as last written, so an unchanged list is not written again. */
+  private _keptText: string | null = null;
 
   constructor(deps: WalletDeps) {
     this._api = deps.api;
@@ -93,6 +120,7 @@ export class WalletService {
     const generation = ++this._started;
     this.refreshing.value = true;
     try {
+      await this._restoreKept();
       const byId = new Map<number, Purchase>();
       if (this._auth.isLoggedIn) {
         const claimable = await this._deviceTokens();
@@ -102,33 +130,44 @@ export class WalletService {
       }
       for (const token of await this._deviceTokens()) {
         const ticket = await this._deviceTicket(token);
-        if (ticket !== null && !byId.has(ticket.id)) byId.set(ticket.id, ticket);
+        if (ticket === null) continue;
+        const present = byId.get(ticket.id);
+        if (present === undefined) byId.set(ticket.id, ticket);
+        // The account's copy is also the device's ticket: after a sign-out it stays through this token.
+        else if (present.source === 'account' && !this._foundBy.has(present))
+          this._foundBy.set(present, token);
       }
-      this._publish([...byId.values()].sort(byActivityThenNewest), generation);
+      await this._publish([...byId.values()].sort(byActivityThenNewest), generation);
     } finally {
       this._loaded = true;
       this.refreshing.value = false;
     }
   }
 
-  /** True when `raw` names a ticket and the wallet now holds it. */
+  /** True when `raw` names a ticket and the wallet now holds it; false also when the stored list cannot be read. */
   async addToken(raw: string): Promise<boolean> {
-    const token = raw.trim();
+    const token = trimWhiteSpace(raw);
     if (token === '') return false;
-    const held = await this._deviceTokens();
-    const alreadyHeld = held.includes(token);
+    const held = await this._readTokens();
+    // Writing a list built from an unreadable one would lose every token in it.
+    if (held.kind === 'unreadable') return false;
+    const alreadyHeld = held.tokens.includes(token);
     if ((await this._api.getPurchaseByToken(token)) === null) return false;
-    if (!alreadyHeld) await this._saveDeviceTokens([...held, token]);
+    if (!alreadyHeld) await this._saveDeviceTokens([...held.elements, token]);
     await this.refresh();
     return true;
   }
 
-  async removeToken(token: string): Promise<void> {
-    const held = await this._deviceTokens();
-    const at = held.indexOf(token);
-    if (at >= 0) held.splice(at, 1);
-    await this._saveDeviceTokens(held);
+  /** False when the stored list cannot be read: it is then left as it is. */
+  async removeToken(token: string): Promise<boolean> {
+    const held = await this._readTokens();
+    if (held.kind === 'unreadable') return false;
+    const elements = [...held.elements];
+    const at = elements.indexOf(token);
+    if (at >= 0) elements.splice(at, 1);
+    await this._saveDeviceTokens(elements);
     await this.refresh();
+    return true;
   }
 
   startAutoRefresh(): void {
@@ -145,73 +184,154 @@ export class WalletService {
     this._timer = null;
   }
 
-  /** No answer from the backend keeps the account's tickets in view; a refusal empties them. */
+  /** No usable answer keeps the account's tickets in view; a refusal empties them. */
   private async _accountTickets(): Promise<readonly Purchase[]> {
     const outcome = await this._api.lookupMyPurchases();
-    switch (outcome.kind) {
-      case 'ok':
-        return outcome.value;
-      case 'refused':
-        return [];
-      case 'unavailable':
-        return this.tickets.value.filter((t) => t.source === 'account');
-    }
+    if (outcome.kind === 'ok') return outcome.value;
+    if (outcome.kind === 'refused' && !isNoAnswer(outcome.status)) return [];
+    return this.tickets.value.filter((t) => t.source === 'account');
   }
 
-  /** No answer keeps the ticket shown for this token (a driver at the totem without signal); a refusal drops it. */
+  /**
+   * No usable answer keeps the ticket shown for this token (a driver at the totem without signal);
+   * only the backend's word that the token is unknown drops it.
+   */
   private async _deviceTicket(token: string): Promise<Purchase | null> {
     const outcome = await this._api.lookupPurchaseByToken(token);
-    if (outcome.kind === 'unavailable') {
-      return this.tickets.value.find((t) => t.source === 'device' && this._foundBy.get(t) === token) ?? null;
+    if (outcome.kind === 'ok') {
+      if (outcome.value !== null) this._foundBy.set(outcome.value, token);
+      return outcome.value;
     }
-    if (outcome.kind === 'refused' || outcome.value === null) return null;
-    this._foundBy.set(outcome.value, token);
-    return outcome.value;
+    if (outcome.kind === 'refused' && TOKEN_UNKNOWN.has(outcome.status)) return null;
+    const shown =
+      this.tickets.value.find((t) => this._foundBy.get(t) === token) ??
+      this.tickets.value.find((t) => t.walletToken === token);
+    if (shown === undefined) return null;
+    if (shown.source === 'device') return shown;
+    const own = new Purchase({ ...shown, source: 'device' });
+    this._foundBy.set(own, token);
+    return own;
   }
 
-  private _publish(list: readonly Purchase[], generation: number): void {
+  private async _publish(list: readonly Purchase[], generation: number): Promise<void> {
     // A refresh that started earlier than one which already decided would bring back what that one left out.
     if (generation < this._decided) return;
     this._decided = generation;
-    if (this._loaded && this._signature(list) === this._signature(this.tickets.value)) return;
-    this.tickets.value = list;
+    if (!this._loaded || this._signature(list) !== this._signature(this.tickets.value))
+      this.tickets.value = list;
+    await this._keepTickets(list);
   }
 
   private _signature(list: readonly Purchase[]): string {
     return list.map((t) => `${t.id}:${t.used}:${t.remaining}:${t.weighings.length}`).join('|');
   }
 
+  /** The text elements of the stored list; an unreadable list counts as none. */
   private async _deviceTokens(): Promise<string[]> {
-    try {
-      const text = await this._store.read(TOKENS_KEY);
-      if (text === null || text === '') return [];
-      return parseTokenList(text);
-    } catch (error) {
-      this._log.line(`WalletService _deviceTokens error: ${errorText(error)}`);
-      return [];
-    }
+    const read = await this._readTokens();
+    return read.kind === 'read' ? read.tokens : [];
   }
 
-  private async _saveDeviceTokens(list: readonly string[]): Promise<void> {
+  /** The stored list as it is, unreadable elements included, so a rewrite keeps them. */
+  private async _readTokens(): Promise<TokenRead> {
+    let elements: unknown[];
+    try {
+      const text = await this._store.read(TOKENS_KEY);
+      if (text === null || text === '') return { kind: 'read', elements: [], tokens: [] };
+      elements = parseTokenList(text);
+    } catch (error) {
+      this._log.line(`WalletService _deviceTokens error: ${errorText(error)}`);
+      return { kind: 'unreadable' };
+    }
+    const tokens: string[] = [];
+    elements.forEach((element, index) => {
+      if (typeof element === 'string') tokens.push(element);
+      else
+        this._log.line(`WalletService _deviceTokens error: "${TOKENS_KEY}" element ${index} is not a string`);
+    });
+    return { kind: 'read', elements, tokens };
+  }
+
+  private async _saveDeviceTokens(list: readonly unknown[]): Promise<void> {
     try {
       await this._store.write(TOKENS_KEY, JSON.stringify(list));
     } catch (error) {
       this._log.line(`WalletService _saveDeviceTokens error: ${errorText(error)}`);
     }
   }
+
+  /** Once per run, before the first refresh decides: what was shown last time, for a start without network. */
+  private _restoreKept(): Promise<void> {
+    this._restoring ??= this._readKept();
+    return this._restoring;
+  }
+
+  private async _readKept(): Promise<void> {
+    let kept: KeptTicket[];
+    try {
+      const text = await this._store.read(KEPT_KEY);
+      if (text === null || text === '') return;
+      kept = parseKeptList(text);
+    } catch (error) {
+      this._log.line(`WalletService _keptTickets error: ${errorText(error)}`);
+      return;
+    }
+    if (this._loaded || this.tickets.value.length > 0) return;
+    const list: Purchase[] = [];
+    for (const entry of kept) {
+      // Signed out since: only what this device's own tokens found is still the user's.
+      if (!this._auth.isLoggedIn && entry.source === 'account' && entry.found_by === null) continue;
+      const ticket = Purchase.fromJson(entry.ticket, entry.source);
+      if (entry.found_by !== null) this._foundBy.set(ticket, entry.found_by);
+      list.push(ticket);
+    }
+    this.tickets.value = list;
+  }
+
+  private async _keepTickets(list: readonly Purchase[]): Promise<void> {
+    const kept: KeptTicket[] = list.map((t) => ({
+      source: t.source,
+      found_by: this._foundBy.get(t) ?? null,
+      ticket: t.toJson(),
+    }));
+    const text = JSON.stringify(kept);
+    if (text === this._keptText) return;
+    try {
+      await this._store.write(KEPT_KEY, text);
+      this._keptText = text;
+    } catch (error) {
+      this._log.line(`WalletService _keepTickets error: ${errorText(error)}`);
+    }
+  }
 }
 
 /** Reads the stored list. The parser's own message quotes the text, and the text holds wallet tokens: never log it. */
-function parseTokenList(text: string): string[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new SyntaxError(`"${TOKENS_KEY}" is not valid JSON`);
-  }
+function parseTokenList(text: string): unknown[] {
+  const decoded = parseQuietly(text, TOKENS_KEY);
   if (!Array.isArray(decoded)) throw new TypeError(`"${TOKENS_KEY}" is not a JSON array`);
+  return decoded;
+}
+
+function parseKeptList(text: string): KeptTicket[] {
+  const decoded = parseQuietly(text, KEPT_KEY);
+  if (!Array.isArray(decoded)) throw new TypeError(`"${KEPT_KEY}" is not a JSON array`);
   return decoded.map((element, index) => {
-    if (typeof element !== 'string') throw new TypeError(`"${TOKENS_KEY}" element ${index} is not a string`);
-    return element;
+    const entry = asJsonObject(element, `"${KEPT_KEY}" element ${index}`);
+    const { source, found_by: foundBy } = entry;
+    if (source !== 'device' && source !== 'account')
+      throw new TypeError(`"${KEPT_KEY}" element ${index} has no known source`);
+    if (foundBy !== null && typeof foundBy !== 'string')
+      throw new TypeError(`"${KEPT_KEY}" element ${index} has no text for its token`);
+    // Read now, so that a record that fails to parse fails the whole list before anything is shown.
+    Purchase.fromJson(entry.ticket, source);
+    return { source, found_by: foundBy, ticket: entry.ticket as PurchaseJson };
   });
+}
+
+function parseQuietly(text: string, key: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`"${key}" is not valid JSON`);
+  }
 }
