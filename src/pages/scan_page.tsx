@@ -1,7 +1,108 @@
-// Entry point of the QR scanner; the screen itself is being built.
-import type { ScreenStack } from '../ui/screen_stack';
+// The QR scanner: the back camera full screen, closing with the wallet token of the first usable code.
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { CameraOff, CircleAlert, Zap } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { tokenFromText } from '../lib/wallet_token_text';
+import { platform } from '../platform';
+import type { QrScanner, QrScannerErrorCode, QrScannerView, ScannedCode } from '../platform/qr_scanner';
+import { ScreenBackButton, type ScreenStack, useScreenEntry } from '../ui/screen_stack';
+import './scan_page.css';
 
-/** Pushes the scanner: the text of the first usable code, undefined when closed without one. */
-export async function openScanPage(_stack: ScreenStack): Promise<string | undefined> {
-  throw new Error('openScanPage: the scanner is not built yet');
+/** Pushes the scanner: the wallet token of the first usable code, undefined when closed without one. */
+export function openScanPage(stack: ScreenStack): Promise<string | undefined> {
+  return stack.push<string>(() => <ScanPage />);
+}
+
+export interface ScanPageProps {
+  scanner?: QrScanner;
+}
+
+/** The first code's text with blanks trimmed away, skipping codes with no text or only blanks. */
+function _firstText(capture: readonly ScannedCode[]): string | null {
+  for (const code of capture) {
+    const text = code.rawValue?.trim();
+    if (text) return text;
+  }
+  return null;
+}
+
+export function ScanPage({ scanner = platform().scanner }: ScanPageProps) {
+  const entry = useScreenEntry<string>();
+  const cameraRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<QrScannerView | null>(null);
+  const handledRef = useRef(false);
+  const [error, setError] = useState<QrScannerErrorCode | null>(null);
+
+  useEffect(() => {
+    const host = cameraRef.current;
+    if (host === null) return;
+    const view = scanner.open(host, {
+      onDetect: (capture) => {
+        // Frames keep coming until the screen is gone: only the first usable code closes it.
+        if (handledRef.current) return;
+        const text = _firstText(capture);
+        if (text === null) return;
+        handledRef.current = true;
+        entry?.close(tokenFromText(text));
+      },
+      onError: (failure) => setError(failure.code),
+    });
+    viewRef.current = view;
+    return () => {
+      viewRef.current = null;
+      view.release();
+    };
+  }, [scanner, entry]);
+
+  return (
+    <>
+      <IonHeader className="scan-page__header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <ScreenBackButton />
+          </IonButtons>
+          <IonTitle>Inquadra il QR</IonTitle>
+          <IonButtons slot="end">
+            <button
+              type="button"
+              className="scan-page__torch"
+              aria-label="Torcia"
+              title="Torcia"
+              onClick={() => viewRef.current?.toggleTorch()}
+            >
+              <Zap size={24} aria-hidden="true" />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="scan-page__content" scrollY={false}>
+        <div className="scan-page__camera" ref={cameraRef} hidden={error !== null} />
+        {error === null ? (
+          <>
+            <div className="scan-page__frame" aria-hidden="true" />
+            <p className="scan-page__hint">Inquadra il QR del ticket per aggiungerlo al portafoglio.</p>
+          </>
+        ) : (
+          <_ScannerError denied={error === 'permissionDenied'} onClose={() => entry?.dismiss()} />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function _ScannerError({ denied, onClose }: { denied: boolean; onClose: () => void }) {
+  const Icon = denied ? CameraOff : CircleAlert;
+  return (
+    <div className="scan-page__error" role="alert">
+      <Icon size={64} aria-hidden="true" />
+      <p className="scan-page__error-text">
+        {denied
+          ? 'Permesso fotocamera negato. Abilitalo dalle impostazioni per inquadrare i QR.'
+          : 'Fotocamera non disponibile.'}
+      </p>
+      <button type="button" className="scan-page__close" onClick={onClose}>
+        Chiudi
+      </button>
+    </div>
+  );
 }

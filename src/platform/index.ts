@@ -9,6 +9,7 @@ import type { FileStore } from './file_store';
 import type { HttpClient } from './http_client';
 import type { LocationPlatform } from './location_platform';
 import type { PaymentSheet } from './payment_sheet';
+import type { QrScanner } from './qr_scanner';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { UrlLauncher } from './url_launcher';
@@ -21,6 +22,7 @@ import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebAppLinks } from './web/web_app_links';
 import { WebLocationPlatform } from './web/web_location_platform';
 import { WebPaymentSheet } from './web/web_payment_sheet';
+import { WebQrScanner } from './web/web_qr_scanner';
 import { WebShareSheet } from './web/web_share_sheet';
 import { WebUrlLauncher } from './web/web_url_launcher';
 import { WebWakeLock } from './web/web_wake_lock';
@@ -37,6 +39,7 @@ export interface Platform {
   shareSheet: ShareSheet;
   lifecycle: AppLifecycle;
   wakeLock: WakeLock;
+  scanner: QrScanner;
 }
 
 let current: Platform | null = null;
@@ -59,6 +62,7 @@ function webPlatform(): Platform {
     shareSheet: new WebShareSheet(files),
     lifecycle: new WebAppLifecycle(),
     wakeLock: new WebWakeLock(),
+    scanner: new WebQrScanner(),
   };
 }
 
