@@ -42,6 +42,8 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react()],
+        // Found only once a test imports it, which would reload the page mid-run.
+        optimizeDeps: { include: ['vitest-browser-react/pure'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],

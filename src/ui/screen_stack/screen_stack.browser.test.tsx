@@ -1,48 +1,19 @@
-import '../../app_theme.css';
-import { type ReactNode, useState } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { type ReactElement, useState } from 'react';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { Handle } from '../../lib/navigation_types';
+import { renderScreen } from '../testing/render_screen';
 import {
   DialogButton,
   DialogFrame,
   ScreenBackButton,
   type ScreenStack,
-  ScreenStackHost,
   useScreenEntry,
 } from './screen_stack';
 
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let current: ScreenStack | null = null;
-
-/** Mounts a stack over a small base screen; returns the stack. */
-function mountStack(base: ReactNode = <p>home</p>): ScreenStack {
-  const handle: Handle<ScreenStack> = { current: null };
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0';
-  document.body.append(host);
-  root = createRoot(host);
-  flushSync(() => root?.render(<ScreenStackHost handle={handle}>{base}</ScreenStackHost>));
-  if (handle.current === null) throw new Error('stack not bound');
-  current = handle.current;
-  return handle.current;
+/** Mounts the root over a small base screen; returns its stack. */
+async function mountStack(base: ReactElement = <p>home</p>): Promise<ScreenStack> {
+  return (await renderScreen(base)).stack;
 }
-
-afterEach(async () => {
-  // Leave the history as found: the next test's stack must not start on this one's entries.
-  while (current?.back()) {
-    // closes the top entry
-  }
-  await waitForHistoryDepth(0);
-  current = null;
-  flushSync(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
 
 async function waitForHistoryDepth(depth: number): Promise<void> {
   await expect
@@ -77,7 +48,7 @@ function Paste({ close }: { close: (v: string) => void }) {
 
 describe('ScreenStack', () => {
   it('resolves each entry with the result it closes with', async () => {
-    const stack = mountStack();
+    const stack = await mountStack();
     const result = stack.push<string>(() => <Screen name="detail" />);
     await page.getByRole('button', { name: 'finish detail' }).click();
     expect(await result).toBe('detail done');
@@ -86,7 +57,7 @@ describe('ScreenStack', () => {
   });
 
   it('back closes the top sheet, then the top screen, each as dismissed', async () => {
-    const stack = mountStack();
+    const stack = await mountStack();
     const screen = stack.push<string>(() => <Screen name="detail" />);
     await waitForHistoryDepth(1);
     const sheet = stack.showBottomSheet<string>(() => <Screen name="sheet" />);
@@ -106,7 +77,7 @@ describe('ScreenStack', () => {
   });
 
   it('keeps one history entry per open entry, also when entries close by themselves', async () => {
-    const stack = mountStack();
+    const stack = await mountStack();
     const first = stack.push<string>(() => <Screen name="one" />);
     const second = stack.pushFullscreenDialog<string>(() => <Screen name="two" />);
     await waitForHistoryDepth(2);
@@ -131,7 +102,7 @@ describe('ScreenStack', () => {
   ] as const)(
     'a $kind covers the app, and its leading button dismisses it',
     async ({ open, icon, name, slide }) => {
-      const stack = mountStack();
+      const stack = await mountStack();
       const result = stack[open]<string>(() => (
         <div>
           <ScreenBackButton icon={icon} />
@@ -149,7 +120,7 @@ describe('ScreenStack', () => {
   );
 
   it('makes what lies under the top entry inert and brings it back when the entry closes', async () => {
-    const stack = mountStack(<button type="button">under</button>);
+    const stack = await mountStack(<button type="button">under</button>);
     const sheet = stack.showBottomSheet(() => <Screen name="sheet" />);
     await expect.element(page.getByRole('heading', { name: 'sheet' })).toBeVisible();
     expect(document.querySelector('.qs-base')?.hasAttribute('inert')).toBe(true);
@@ -160,7 +131,7 @@ describe('ScreenStack', () => {
 
   describe('bottom sheet', () => {
     it('is dismissed by a tap outside it', async () => {
-      const stack = mountStack();
+      const stack = await mountStack();
       const sheet = stack.showBottomSheet(() => <Screen name="sheet" />);
       await expect.element(page.getByRole('heading', { name: 'sheet' })).toBeVisible();
       await userEvent.click(document.querySelector('.qs-backdrop') as Element, {
@@ -170,7 +141,7 @@ describe('ScreenStack', () => {
     });
 
     it('is as tall as its content, white, at the bottom, and may be taller than half the screen', async () => {
-      const stack = mountStack();
+      const stack = await mountStack();
       void stack.showBottomSheet(() => <div style={{ height: 600 }}>tall content</div>);
       await expect.element(page.getByText('tall content')).toBeVisible();
       const sheet = document.querySelector('.qs-sheet') as HTMLElement;
@@ -181,7 +152,7 @@ describe('ScreenStack', () => {
     });
 
     it('is dismissed by a drag down, and stays after a short one', async () => {
-      const stack = mountStack();
+      const stack = await mountStack();
       const sheet = stack.showBottomSheet(() => <div style={{ height: 300 }}>drag me</div>);
       await expect.element(page.getByText('drag me')).toBeVisible();
       const el = page.getByText('drag me').element();
@@ -251,7 +222,7 @@ describe('ScreenStack', () => {
       { by: 'Escape', expected: false, answer: () => userEvent.keyboard('{Escape}') },
       { by: 'browser back', expected: false, answer: async () => window.history.back() },
     ])('confirm answered by $by gives $expected', async ({ answer, expected }) => {
-      const stack = mountStack();
+      const stack = await mountStack();
       const result = ask(stack);
       await expect.element(page.getByRole('dialog', { name: 'Rimuovere il ticket?' })).toBeVisible();
       await waitForHistoryDepth(1);
@@ -261,7 +232,7 @@ describe('ScreenStack', () => {
     });
 
     it('draws the action button filled in the given colour', async () => {
-      const stack = mountStack();
+      const stack = await mountStack();
       void ask(stack);
       const action = page.getByRole('button', { name: 'Rimuovi' });
       await expect.element(action).toBeVisible();
@@ -270,7 +241,7 @@ describe('ScreenStack', () => {
     });
 
     it('shows a dialog of its own content, such as one with a text field, and returns its answer', async () => {
-      const stack = mountStack();
+      const stack = await mountStack();
       const answer = stack.showDialog<string>((entry) => <Paste close={(v) => entry.close(v)} />);
       await expect.element(page.getByLabelText('codice')).toHaveFocus();
       await userEvent.keyboard('  ABC123  ');

@@ -1,51 +1,24 @@
 // Back with one of Ionic's own overlays (the web payment sheet) open above the stack's top entry.
-import '../../app_theme.css';
-import { setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import type { Handle } from '../../lib/navigation_types';
 import { presentBottomSheet } from '../../platform/web/local_payment_sheet';
-import { type ScreenStack, ScreenStackHost } from './screen_stack';
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let current: ScreenStack | null = null;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false, hardwareBackButton: false });
-});
-
-function mountStack(): ScreenStack {
-  const handle: Handle<ScreenStack> = { current: null };
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0';
-  document.body.append(host);
-  root = createRoot(host);
-  flushSync(() => root?.render(<ScreenStackHost handle={handle}>{<p>home</p>}</ScreenStackHost>));
-  if (handle.current === null) throw new Error('stack not bound');
-  current = handle.current;
-  return handle.current;
-}
+import { renderScreen } from '../testing/render_screen';
+import type { ScreenStack } from './screen_stack';
 
 const historyDepth = () =>
   (window.history.state as { quarnivoStackDepth?: number } | null)?.quarnivoStackDepth ?? 0;
 
 afterEach(async () => {
+  // The payment sheet is Ionic's own overlay, which the stack does not close: close it here.
   for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
   await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
-  while (current?.back()) {
-    // closes the top entry
-  }
-  await expect.poll(historyDepth).toBe(0);
-  current = null;
-  flushSync(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
 });
+
+async function mountStack(): Promise<ScreenStack> {
+  return (await renderScreen(<p>home</p>)).stack;
+}
 
 /** Sheet content that locks its sheet, as a payment under way does. */
 function Busy({ lock }: { lock: (locked: boolean) => void }) {
@@ -55,7 +28,7 @@ function Busy({ lock }: { lock: (locked: boolean) => void }) {
 
 /** The purchase sheet of the stack with the payment sheet (an Ionic modal) open above it. */
 async function paymentOverPurchaseSheet() {
-  const stack = mountStack();
+  const stack = await mountStack();
   const purchase = stack.showBottomSheet<string>(() => <h1>acquisto</h1>);
   await expect.poll(historyDepth).toBe(1);
   const payment = presentBottomSheet('canceled', () => <h2>pagamento</h2>);
@@ -86,7 +59,7 @@ describe('ScreenStack under an Ionic overlay', () => {
   });
 
   it('leaves a locked overlay open on back, and the stack entry beneath it too', async () => {
-    const stack = mountStack();
+    const stack = await mountStack();
     void stack.showBottomSheet(() => <h1>acquisto</h1>);
     await expect.poll(historyDepth).toBe(1);
     let unlock = () => {};
