@@ -1,17 +1,8 @@
 // Stand-ins for the home tabs whose screens are not built yet: an app bar with the tab's name.
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ScreenFrame } from '../ui/screen_frame';
 
 export function PlaceholderPage({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </>
-  );
+  return <ScreenFrame title={title} />;
 }
 
 export const MappaPlaceholder = () => <PlaceholderPage title="Mappa" />;
