@@ -60,7 +60,17 @@ if (container !== null) {
       return WalletService.instance;
     },
     // Links are handled once the first screen is up: their code need not hold it back.
-    deepLinks: { init: () => import('./services/deep_link_service').then((m) => m.DeepLinkService.init()) },
+    deepLinks: {
+      init: async () => {
+        const [{ DeepLinkService }, { startPurchase }] = await Promise.all([
+          import('./services/deep_link_service'),
+          import('./pages/purchase_flow'),
+        ]);
+        // A purchase link opens the purchase sheet.
+        DeepLinkService.startPurchase = (stack, pesa) => startPurchase(stack, pesa);
+        await DeepLinkService.init();
+      },
+    },
     get log() {
       return platform().log;
     },

@@ -6,6 +6,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { AppLinks } from './app_links';
 import type { DebugLog } from './debug_log';
 import type { FileStore } from './file_store';
+import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http_client';
 import type { LocationPlatform } from './location_platform';
 import type { PaymentSheet } from './payment_sheet';
@@ -18,14 +19,17 @@ import { ConsoleDebugLog } from './web/console_debug_log';
 import { FetchHttpClient } from './web/fetch_http_client';
 import { IndexedDbSecureStore } from './web/indexeddb_secure_store';
 import { OpfsFileStore } from './web/opfs_file_store';
+import { PopupWebAuthSession } from './web/popup_web_auth_session';
 import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebAppLinks } from './web/web_app_links';
+import { WebGoogleSignIn } from './web/web_google_sign_in';
 import { WebLocationPlatform } from './web/web_location_platform';
 import { WebPaymentSheet } from './web/web_payment_sheet';
 import { WebQrScanner } from './web/web_qr_scanner';
 import { WebShareSheet } from './web/web_share_sheet';
 import { WebUrlLauncher } from './web/web_url_launcher';
 import { WebWakeLock } from './web/web_wake_lock';
+import type { WebAuthSession } from './web_auth_session';
 
 export interface Platform {
   secureStore: SecureStore;
@@ -40,6 +44,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   wakeLock: WakeLock;
   scanner: QrScanner;
+  googleSignIn: GoogleSignIn;
+  webAuthSession: WebAuthSession;
 }
 
 let current: Platform | null = null;
@@ -63,6 +69,8 @@ function webPlatform(): Platform {
     lifecycle: new WebAppLifecycle(),
     wakeLock: new WebWakeLock(),
     scanner: new WebQrScanner(),
+    googleSignIn: new WebGoogleSignIn(),
+    webAuthSession: new PopupWebAuthSession(),
   };
 }
 
