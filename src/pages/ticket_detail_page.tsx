@@ -1,9 +1,295 @@
-// Entry point of the ticket detail screen; the screen itself is being built.
-
+// One ticket in full: the code for the totem, the QR code another phone adds it with, directions,
+// buying again, and its weighings with their receipts. Kept fresh by its own fetch every 8 s.
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { CircleCheck, CreditCard, FileText, History, Navigation, Share2, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { weighingDetailLine } from '../lib/weighing_text';
+import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
-import type { ScreenStack } from '../ui/screen_stack';
+import type { Weighing } from '../models/weighing';
+import { platform } from '../platform';
+import type { ShareSheet } from '../platform/share_sheet';
+import type { WakeLock } from '../platform/wake_lock';
+import { ApiService } from '../services/api_service';
+import { AppNav } from '../services/app_navigation';
+import { openDirections } from '../services/maps_launcher';
+import { ReceiptService } from '../services/receipt_service';
+import { WalletService } from '../services/wallet_service';
+import { ScreenBackButton, type ScreenStack, useScreenEntry, useScreenStack } from '../ui/screen_stack';
+import { TicketQrCode } from './ticket_qr_code';
+import './ticket_detail_page.css';
+
+const REFRESH_PERIOD_MS = 8000;
+const WALLET_LINK_PREFIX = 'quarnivo://wallet/add?token=';
+
+export interface TicketDetailPageProps {
+  ticket: Purchase;
+  api?: Pick<ApiService, 'getPurchaseByToken' | 'receiptUrl'>;
+  wallet?: Pick<WalletService, 'removeToken'>;
+  receipts?: Pick<ReceiptService, 'open' | 'share'>;
+  nav?: Pick<AppNav, 'snack'>;
+  shareSheet?: ShareSheet;
+  wakeLock?: WakeLock;
+  directions?: (name: string, lat: number, lng: number) => Promise<boolean>;
+  purchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
+}
+
+// The purchase sheet loads with the first purchase, not with the map that can open this screen.
+const startPurchaseLazily = (stack: ScreenStack, pesa: Pesa) =>
+  import('./purchase_flow').then((m) => m.startPurchase(stack, pesa));
 
 /** Pushes the detail of `ticket` and completes when it closes. */
-export async function openTicketDetail(_stack: ScreenStack, _ticket: Purchase): Promise<void> {
-  throw new Error('openTicketDetail: the ticket detail is not built yet');
+export async function openTicketDetail(stack: ScreenStack, ticket: Purchase): Promise<void> {
+  await stack.push(() => <TicketDetailPage ticket={ticket} />);
+}
+
+export function TicketDetailPage({
+  ticket: initial,
+  api = ApiService.instance,
+  wallet = WalletService.instance,
+  receipts = ReceiptService.instance,
+  nav = AppNav.instance,
+  shareSheet = platform().shareSheet,
+  wakeLock = platform().wakeLock,
+  directions = openDirections,
+  purchase = startPurchaseLazily,
+}: TicketDetailPageProps) {
+  const stack = useScreenStack();
+  const entry = useScreenEntry();
+  const [ticket, setTicket] = useState(initial);
+  // Where the ticket came from is fixed when the screen opens: a fetch by token always says "device".
+  const [source] = useState(initial.source);
+  const [refreshing, setRefreshing] = useState(false);
+  const ticketRef = useRef(ticket);
+  ticketRef.current = ticket;
+  const mounted = useRef(false);
+
+  const refresh = useCallback(
+    async (silent: boolean) => {
+      const token = ticketRef.current.walletToken;
+      if (token === '') return;
+      if (!silent) setRefreshing(true);
+      const fresh = await api.getPurchaseByToken(token);
+      if (!mounted.current) return;
+      if (fresh !== null) {
+        ticketRef.current = fresh;
+        setTicket(fresh);
+      }
+      setRefreshing(false);
+    },
+    [api],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh(false);
+    const timer = setInterval(() => void refresh(true), REFRESH_PERIOD_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  // The driver holds this code up at the totem: the screen must not go dark meanwhile.
+  useEffect(() => wakeLock.keepScreenOn(), [wakeLock]);
+
+  const token = ticket.walletToken;
+  const shareLink = WALLET_LINK_PREFIX + token;
+  const scale = ticket.scale;
+
+  const shareTicket = async () => {
+    const yes = await stack.confirm({
+      title: 'Condividere il ticket?',
+      message:
+        'Chiunque riceva questo link potrà usare le pesate residue del ticket. Condividilo solo con chi vuoi.',
+      actionLabel: 'Condividi',
+    });
+    if (!yes) return;
+    try {
+      await shareSheet.shareText(`Ecco un ticket per la pesa ${scale.name}: ${shareLink}`, 'Ticket pesa');
+    } catch {
+      // What became of the share is not examined, a broken sheet included.
+    }
+  };
+
+  const remove = async () => {
+    const yes = await stack.confirm({
+      title: 'Rimuovere il ticket?',
+      message: 'Verrà tolto da questo dispositivo. Potrai riaggiungerlo con il suo QR o codice.',
+      actionLabel: 'Rimuovi',
+      actionColor: '#DC2626',
+    });
+    if (!yes) return;
+    await wallet.removeToken(ticketRef.current.walletToken);
+    if (mounted.current) entry?.dismiss();
+  };
+
+  const navigate = async () => {
+    if (scale.lat === null || scale.lng === null) {
+      nav.snack('Posizione della pesa non disponibile.');
+      return;
+    }
+    if (!(await directions(scale.name, scale.lat, scale.lng)))
+      nav.snack('Impossibile aprire la navigazione.');
+  };
+
+  const openReceipt = async (weighing: Weighing) => {
+    nav.snack('Apertura scontrino…');
+    const opened = await receipts.open(api.receiptUrl(token, weighing.id), weighing.id).catch(() => false);
+    if (!opened) nav.snack('Impossibile aprire lo scontrino.');
+  };
+
+  const shareReceipt = async (weighing: Weighing) => {
+    await receipts.share(api.receiptUrl(token, weighing.id), weighing.id).catch(() => false);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <ScreenBackButton />
+          </IonButtons>
+          <IonTitle>Ticket</IonTitle>
+          <IonButtons slot="end">
+            <button
+              type="button"
+              className="td-icon-button"
+              aria-label="Condividi"
+              title="Condividi"
+              disabled={token === ''}
+              onClick={() => void shareTicket()}
+            >
+              <Share2 size={24} aria-hidden="true" />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => void refresh(false).finally(() => event.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="td-body">
+          <h1 className="td-name">{scale.name}</h1>
+          <p className="td-subtitle">{scale.sottotitolo}</p>
+
+          <section className="td-code-box" aria-label="Codice per il totem">
+            <span className="td-code-caption">Codice per il totem</span>
+            <span className="td-code">{ticket.code}</span>
+          </section>
+
+          <div className="td-status-row">
+            <_StatusChip label={ticket.residuoLabel} active={ticket.isActive} />
+            {refreshing && <IonSpinner name="circular" className="td-spinner" aria-label="Aggiornamento" />}
+          </div>
+
+          <figure className="td-qr-card">
+            <TicketQrCode text={shareLink} />
+            <figcaption className="td-qr-caption">
+              Inquadralo da un altro telefono per aggiungere il ticket
+            </figcaption>
+          </figure>
+
+          <div className="td-actions">
+            <button type="button" className="td-button td-button--filled" onClick={() => void navigate()}>
+              <Navigation size={20} aria-hidden="true" />
+              Naviga
+            </button>
+            <button
+              type="button"
+              className="td-button td-button--outlined"
+              onClick={() => void purchase(stack, scale)}
+            >
+              <CreditCard size={20} aria-hidden="true" />
+              Ricompra
+            </button>
+          </div>
+
+          <h2 className="td-heading">Pesate effettuate</h2>
+          {ticket.weighings.length === 0 ? (
+            <p className="td-no-weighings">Nessuna pesata registrata su questo ticket.</p>
+          ) : (
+            <ul className="td-weighings">
+              {ticket.weighings.map((w, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: weighing ids may repeat in a damaged reply; the position is stable
+                <li key={`${w.id}-${index}`}>
+                  <_WeighingRow
+                    weighing={w}
+                    onOpen={() => void openReceipt(w)}
+                    onShare={() => void shareReceipt(w)}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+
+          {source === 'device' && (
+            <button type="button" className="td-remove" onClick={() => void remove()}>
+              <Trash2 size={20} aria-hidden="true" />
+              Rimuovi dal dispositivo
+            </button>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function _StatusChip({ label, active }: { label: string; active: boolean }) {
+  const Icon = active ? CircleCheck : History;
+  return (
+    <span className={active ? 'td-chip td-chip--active' : 'td-chip td-chip--inactive'}>
+      <Icon size={18} aria-hidden="true" />
+      {label}
+    </span>
+  );
+}
+
+function _WeighingRow({
+  weighing,
+  onOpen,
+  onShare,
+}: {
+  weighing: Weighing;
+  onOpen: () => void;
+  onShare: () => void;
+}) {
+  return (
+    <div className="td-weighing">
+      <div className="td-weighing-text">
+        <span className="td-weighing-net">Netto {weighing.nettoTons}</span>
+        <span className="td-weighing-detail">{weighingDetailLine(weighing.plate, weighing.weighedAt)}</span>
+      </div>
+      <button
+        type="button"
+        className="td-icon-button td-icon-button--brand"
+        aria-label="Apri scontrino"
+        title="Apri scontrino"
+        onClick={onOpen}
+      >
+        <FileText size={22} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="td-icon-button td-icon-button--brand"
+        aria-label="Condividi scontrino"
+        title="Condividi scontrino"
+        onClick={onShare}
+      >
+        <Share2 size={22} aria-hidden="true" />
+      </button>
+    </div>
+  );
 }

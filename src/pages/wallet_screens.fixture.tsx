@@ -1,0 +1,163 @@
+// Shared set-up of the wallet screens' browser tests: tickets, a backend stand-in, the real root.
+import { setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { applyAppTheme, buildAppTheme } from '../app_theme';
+import { Pesa, type PesaFields } from '../models/pesa';
+import { Purchase, type PurchaseFields } from '../models/purchase';
+import { Weighing, type WeighingFields } from '../models/weighing';
+import { QuarnivoApp } from '../quarnivo_app';
+import { AppNav } from '../services/app_navigation';
+import type { ScreenStack } from '../ui/screen_stack';
+
+export function pesa(fields: Partial<PesaFields> = {}): Pesa {
+  return new Pesa({
+    id: 3,
+    name: 'Pesa Nord',
+    company: 'Libravia',
+    city: 'Verona',
+    province: 'VR',
+    lat: 45.44,
+    lng: 10.99,
+    distanceKm: null,
+    ...fields,
+  });
+}
+
+export function weighing(fields: Partial<WeighingFields> = {}): Weighing {
+  return new Weighing({ id: 71, netWeightTons: 12.34, plate: 'AB123CD', weighedAt: null, ...fields });
+}
+
+export function ticket(fields: Partial<PurchaseFields> = {}): Purchase {
+  return new Purchase({
+    id: 12,
+    code: 'K7Q2M9',
+    walletToken: 'tok-12',
+    used: 0,
+    remaining: 5,
+    isActive: true,
+    scale: pesa(),
+    weighings: [],
+    purchasedAt: new Date(2025, 2, 5, 7, 9),
+    source: 'device',
+    ...fields,
+  });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets the promise callbacks already queued run, and React render what they set. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** The by-token lookup, each call answered when the test says so. */
+export class FakeTicketLookup {
+  readonly calls: Deferred<Purchase | null>[] = [];
+  readonly tokens: string[] = [];
+
+  getPurchaseByToken(token: string): Promise<Purchase | null> {
+    const reply = deferred<Purchase | null>();
+    this.tokens.push(token);
+    this.calls.push(reply);
+    return reply.promise;
+  }
+
+  receiptUrl(walletToken: string, weighingId: number): string {
+    return `https://backend.test/r/${walletToken}/${weighingId}`;
+  }
+}
+
+/** A navigation hub that also remembers every snack text, in order. */
+export class RecordingNav extends AppNav {
+  readonly snacks: string[] = [];
+
+  override snack(text: string): void {
+    this.snacks.push(text);
+    super.snack(text);
+  }
+}
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+let themed = false;
+
+/** The real root (Ionic, screen stack, snack host) around `base`; the stack and nav to drive it. */
+export function mountApp(base: ReactNode = <div />): { nav: RecordingNav; stack: ScreenStack } {
+  if (!themed) {
+    setupIonicReact({ mode: 'md', hardwareBackButton: false });
+    applyAppTheme(buildAppTheme(), document.documentElement);
+    themed = true;
+  }
+  const nav = new RecordingNav();
+  host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0';
+  document.body.append(host);
+  root = createRoot(host);
+  flushSync(() =>
+    root?.render(
+      <QuarnivoApp lifecycle={{ create() {}, dispose() {} }} nav={nav}>
+        {base}
+      </QuarnivoApp>,
+    ),
+  );
+  const stack = nav.navigatorKey.current;
+  if (stack === null) throw new Error('the root stack is not bound');
+  return { nav, stack };
+}
+
+/**
+ * Resolves at the next history traversal. A closing entry steps the history back after it has
+ * closed; a test that closes one waits for that step, or it would land in the next test's stack.
+ */
+export function nextHistoryPop(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+}
+
+export function unmountApp(): void {
+  flushSync(() => root?.unmount());
+  host?.remove();
+  root = null;
+  host = null;
+  history.replaceState(null, '');
+}
+
+/** The text held by a drawn QR code, read back the way a camera would read it. */
+export async function readQrCode(svg: SVGSVGElement, scale = 3): Promise<string | null> {
+  const markup = new XMLSerializer().serializeToString(svg);
+  const image = new Image();
+  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = svg.width.baseVal.value * scale;
+  canvas.height = svg.height.baseVal.value * scale;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2d canvas');
+  context.drawImage(image, 0, 0, canvas.width, canvas.height);
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? readerWasmUrl : prefix + path),
+    },
+    fireImmediately: true,
+  });
+  const [code] = await new BarcodeDetector({ formats: ['qr_code'] }).detect(canvas);
+  return code?.rawValue ?? null;
+}
