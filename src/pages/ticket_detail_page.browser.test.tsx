@@ -48,6 +48,7 @@ function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {}): Open
       wallet={{
         removeToken: async (token) => {
           removed.push(token);
+          return true;
         },
       }}
       receipts={receipts}
