@@ -1,8 +1,7 @@
 // The first screen: the five home tabs, all created at the first show and kept alive, only the
 // selected one visible, above the bottom bar.
-import { type ComponentType, Suspense, useEffect } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect } from 'react';
 import {
-  AcquistaPlaceholder,
   MappaPlaceholder,
   StoricoPlaceholder,
   TicketPlaceholder,
@@ -13,6 +12,8 @@ import { useObservable } from './ui/use_observable';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
 import './home_shell.css';
 
+const AcquistaPage = lazy(() => import('./pages/acquista_page').then((m) => ({ default: m.AcquistaPage })));
+
 /**
  * The tab screens in tab order: map, wallet, buy, history, user. Screens that the first tab does
  * not need may be `React.lazy` components: each tab has its own Suspense boundary.
@@ -20,7 +21,7 @@ import './home_shell.css';
 export const HOME_SCREENS: readonly ComponentType[] = [
   MappaPlaceholder,
   TicketPlaceholder,
-  AcquistaPlaceholder,
+  AcquistaPage,
   StoricoPlaceholder,
   UtentePlaceholder,
 ];

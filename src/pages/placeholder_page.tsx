@@ -7,6 +7,5 @@ export function PlaceholderPage({ title }: { title: string }) {
 
 export const MappaPlaceholder = () => <PlaceholderPage title="Mappa" />;
 export const TicketPlaceholder = () => <PlaceholderPage title="Ticket" />;
-export const AcquistaPlaceholder = () => <PlaceholderPage title="Acquista" />;
 export const StoricoPlaceholder = () => <PlaceholderPage title="Storico" />;
 export const UtentePlaceholder = () => <PlaceholderPage title="Utente" />;

@@ -1,0 +1,91 @@
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+const SCREENSHOTS = 'e2e/screenshots';
+/** Piazza del Duomo, Milano. */
+const MILANO = { latitude: 45.4642, longitude: 9.19 };
+
+test.use({ geolocation: MILANO, permissions: ['geolocation'] });
+
+test.beforeAll(() => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+const bar = (page: Page) => page.getByRole('navigation');
+const buyTab = (page: Page) => page.locator('.home-shell__tab[data-tab="2"]');
+const section = (page: Page, heading: string) =>
+  buyTab(page)
+    .locator('.acquista__section')
+    .filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
+const tileNames = (scope: Locator) => scope.locator('.pesa-tile__name');
+
+async function openBuyTab(page: Page): Promise<void> {
+  await page.goto('/app/');
+  await bar(page).getByRole('button', { name: 'Acquista' }).click();
+  await expect(section(page, 'Pese vicine').locator('.pesa-tile').first()).toBeVisible();
+}
+
+/** The distance chips in metres, in list order. */
+async function distancesMetres(scope: Locator): Promise<number[]> {
+  const texts = await scope.locator('.pesa-tile__chip').filter({ hasText: /^A / }).allTextContents();
+  return texts.map((t) => {
+    const [, value, unit] = /^A ([\d.]+) (m|km)$/.exec(t) ?? [];
+    expect(unit, t).toBeDefined();
+    return unit === 'km' ? Number(value) * 1000 : Number(value);
+  });
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  // The bottom bar's fixed label colours are the only expected finding.
+  const unexpected = serious.filter(
+    (v) => v.id !== 'color-contrast' || v.nodes.some((n) => !n.target.join(' ').includes('nav-button')),
+  );
+  expect(unexpected.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+test('the buy tab lists the nearby weighbridges nearest first with their distance, and the search filters them', async ({
+  page,
+}) => {
+  await openBuyTab(page);
+  const near = section(page, 'Pese vicine');
+  await expect(page.getByRole('heading', { name: 'Le tue pese abituali' })).toHaveCount(0);
+  const distances = await distancesMetres(near);
+  expect(distances.length).toBeGreaterThan(10);
+  expect(distances).toEqual([...distances].sort((a, b) => a - b));
+  expect(distances[0]).toBeLessThan(20_000);
+  await page.screenshot({ path: `${SCREENSHOTS}/buy-near-390.png` });
+  await expectAccessible(page);
+
+  const all = await tileNames(near).count();
+  await page.getByPlaceholder('Cerca una pesa per nome o città').fill(' ROMA ');
+  await expect.poll(() => tileNames(near).count()).toBeLessThan(all);
+  const tiles = near.locator('.pesa-tile');
+  const shown = await tiles.count();
+  expect(shown).toBeGreaterThan(0);
+  for (let i = 0; i < shown; i++) {
+    const name = await tiles.nth(i).locator('.pesa-tile__name').textContent();
+    const subtitle = await tiles.nth(i).locator('.pesa-tile__subtitle').textContent();
+    expect(`${name} ${subtitle}`.toLowerCase(), 'each match names roma').toContain('roma');
+  }
+  await expect(tileNames(near).filter({ hasText: 'Pesa Pubblica Roma Tiburtina' })).toHaveCount(1);
+  await page.screenshot({ path: `${SCREENSHOTS}/buy-search-roma-390.png` });
+
+  await page.getByPlaceholder('Cerca una pesa per nome o città').fill('nessun posto così');
+  await expect(near.getByText('Nessuna pesa trovata.')).toBeVisible();
+});
+
+test('at 360 × 640 the list fits the width, long names are cut on one line', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openBuyTab(page);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  const tileRight = await buyTab(page)
+    .locator('.pesa-tile')
+    .evaluateAll((tiles) => Math.max(...tiles.map((t) => t.getBoundingClientRect().right)));
+  expect(tileRight).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: `${SCREENSHOTS}/buy-near-360.png` });
+  await expectAccessible(page);
+});

@@ -1,0 +1,191 @@
+// The buy tab: the weighbridges where the user already holds tickets, then those near the phone,
+// filtered by a search field. A tap opens the purchase sheet.
+import {
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { CreditCardPlus, Search } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type Observable, useObservable } from '../lib/observable';
+import { type ScreenStack, useScreenStack } from '../lib/screen_stack';
+import type { Pesa } from '../models/pesa';
+import type { Purchase } from '../models/purchase';
+import type { GeoPosition } from '../platform/location_platform';
+import { ApiService } from '../services/api_service';
+import { LocationService } from '../services/location_service';
+import { WalletService } from '../services/wallet_service';
+import { PesaTile } from '../widgets/pesa_tile';
+import { startPurchase } from './purchase_flow';
+import './acquista_page.css';
+
+export const USUAL_BADGE = 'Già acquistato qui';
+
+export interface AcquistaScalesApi {
+  getScales(lat?: number | null, lng?: number | null): Promise<Pesa[]>;
+}
+
+export interface AcquistaLocation {
+  ensurePermission(): Promise<boolean>;
+  current(): Promise<GeoPosition | null>;
+}
+
+export interface AcquistaPageProps {
+  api?: AcquistaScalesApi;
+  wallet?: { readonly tickets: Observable<readonly Purchase[]> };
+  /** Made once, when the screen is created. */
+  createLocation?: () => AcquistaLocation;
+  purchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
+}
+
+export function AcquistaPage({
+  api = ApiService.instance,
+  wallet = WalletService.instance,
+  createLocation = LocationService.create,
+  purchase = startPurchase,
+}: AcquistaPageProps) {
+  const stack = useScreenStack();
+  const [location] = useState(createLocation);
+  const [scales, setScales] = useState<readonly Pesa[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [field, setField] = useState('');
+  const tickets = useObservable(wallet.tickets);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    let position: GeoPosition | null = null;
+    if (await location.ensurePermission()) position = await location.current();
+    const list =
+      position === null ? await api.getScales() : await api.getScales(position.latitude, position.longitude);
+    if (!shown.current) return;
+    setScales(list);
+    setLoading(false);
+  }, [api, location]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const query = field.trim().toLowerCase();
+  const usual = _abituali(tickets, scales).filter((pesa) => _matches(pesa, query));
+  const usualIds = new Set(usual.map((pesa) => pesa.id));
+  const others = scales.filter((pesa) => _matches(pesa, query) && !usualIds.has(pesa.id));
+  const open = (pesa: Pesa) => {
+    void purchase(stack, pesa);
+  };
+
+  const onRefresh = async (event: RefresherCustomEvent) => {
+    await load();
+    await event.detail.complete();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Acquista</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="acquista__spinner">
+            <IonSpinner aria-label="Caricamento" />
+          </div>
+        ) : (
+          <div className="acquista__list">
+            <IonInput
+              className="acquista__search"
+              fill="outline"
+              aria-label="Cerca una pesa per nome o città"
+              placeholder="Cerca una pesa per nome o città"
+              value={field}
+              onIonInput={(event) => setField(String(event.detail.value ?? ''))}
+            >
+              <Search slot="start" size={20} aria-hidden="true" />
+            </IonInput>
+            {usual.length > 0 && (
+              <section className="acquista__section" aria-label="Le tue pese abituali">
+                <_SectionTitle>Le tue pese abituali</_SectionTitle>
+                <_Tiles scales={usual} badge={USUAL_BADGE} onTap={open} />
+              </section>
+            )}
+            <section className="acquista__section">
+              <_SectionTitle>{usual.length > 0 ? 'Altre pese vicine' : 'Pese vicine'}</_SectionTitle>
+              {others.length === 0 ? (
+                <p className="acquista__empty">Nessuna pesa trovata.</p>
+              ) : (
+                <_Tiles scales={others} onTap={open} />
+              )}
+            </section>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function _SectionTitle({ children }: { children: ReactNode }) {
+  return <h2 className="acquista__title">{children}</h2>;
+}
+
+function _Tiles({
+  scales,
+  badge,
+  onTap,
+}: {
+  scales: readonly Pesa[];
+  badge?: string;
+  onTap: (pesa: Pesa) => void;
+}) {
+  return (
+    <ul className="acquista__tiles">
+      {scales.map((pesa, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the backend may list an id twice.
+        <li key={`${pesa.id}:${index}`}>
+          <PesaTile pesa={pesa} badge={badge} trailingIcon={CreditCardPlus} onTap={() => onTap(pesa)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** `query` is already trimmed and lower-cased. Province, address and id are not searched. */
+function _matches(pesa: Pesa, query: string): boolean {
+  if (query === '') return true;
+  return (
+    pesa.name.toLowerCase().includes(query) ||
+    pesa.city.toLowerCase().includes(query) ||
+    (pesa.company?.toLowerCase().includes(query) ?? false)
+  );
+}
+
+/**
+ * The weighbridges of the held tickets, most tickets first, ties in order of first appearance in
+ * the wallet; each as the backend listed it when it did, so that it carries the distance.
+ */
+function _abituali(tickets: readonly Purchase[], scales: readonly Pesa[]): Pesa[] {
+  const seen = new Map<number, { count: number; record: Pesa }>();
+  for (const ticket of tickets) {
+    const entry = seen.get(ticket.scale.id);
+    if (entry === undefined) seen.set(ticket.scale.id, { count: 1, record: ticket.scale });
+    else entry.count += 1;
+  }
+  // The sort is stable and the map keeps first-appearance order.
+  return [...seen]
+    .sort(([, a], [, b]) => b.count - a.count)
+    .map(([id, { record }]) => scales.find((pesa) => pesa.id === id) ?? record);
+}
