@@ -1,16 +1,10 @@
-import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectAccessible, shot, test } from './fixtures';
 
-const SCREENSHOTS = 'e2e/screenshots';
 /** Piazza del Duomo, Milano. */
 const MILANO = { latitude: 45.4642, longitude: 9.19 };
 
 test.use({ geolocation: MILANO, permissions: ['geolocation'] });
-
-test.beforeAll(() => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
 
 const bar = (page: Page) => page.getByRole('navigation');
 const buyTab = (page: Page) => page.locator('.home-shell__tab[data-tab="2"]');
@@ -36,16 +30,6 @@ async function distancesMetres(scope: Locator): Promise<number[]> {
   });
 }
 
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  // The bottom bar's fixed label colours are the only expected finding.
-  const unexpected = serious.filter(
-    (v) => v.id !== 'color-contrast' || v.nodes.some((n) => !n.target.join(' ').includes('nav-button')),
-  );
-  expect(unexpected.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 test('the buy tab lists the nearby weighbridges nearest first with their distance, and the search filters them', async ({
   page,
 }) => {
@@ -56,8 +40,8 @@ test('the buy tab lists the nearby weighbridges nearest first with their distanc
   expect(distances.length).toBeGreaterThan(10);
   expect(distances).toEqual([...distances].sort((a, b) => a - b));
   expect(distances[0]).toBeLessThan(20_000);
-  await page.screenshot({ path: `${SCREENSHOTS}/buy-near-390.png` });
-  await expectAccessible(page);
+  await shot(page, 'buy-near-390');
+  await expectAccessible(page, 'the buy tab');
 
   const all = await tileNames(near).count();
   await page.getByPlaceholder('Cerca una pesa per nome o città').fill(' ROMA ');
@@ -71,7 +55,7 @@ test('the buy tab lists the nearby weighbridges nearest first with their distanc
     expect(`${name} ${subtitle}`.toLowerCase(), 'each match names roma').toContain('roma');
   }
   await expect(tileNames(near).filter({ hasText: 'Pesa Pubblica Roma Tiburtina' })).toHaveCount(1);
-  await page.screenshot({ path: `${SCREENSHOTS}/buy-search-roma-390.png` });
+  await shot(page, 'buy-search-roma-390');
 
   await page.getByPlaceholder('Cerca una pesa per nome o città').fill('nessun posto così');
   await expect(near.getByText('Nessuna pesa trovata.')).toBeVisible();
@@ -86,6 +70,6 @@ test('at 360 × 640 the list fits the width, long names are cut on one line', as
     .locator('.pesa-tile')
     .evaluateAll((tiles) => Math.max(...tiles.map((t) => t.getBoundingClientRect().right)));
   expect(tileRight).toBeLessThanOrEqual(360);
-  await page.screenshot({ path: `${SCREENSHOTS}/buy-near-360.png` });
-  await expectAccessible(page);
+  await shot(page, 'buy-near-360');
+  await expectAccessible(page, 'the buy tab at 360 × 640');
 });

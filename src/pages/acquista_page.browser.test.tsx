@@ -6,13 +6,13 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { applyAppTheme, buildAppTheme } from '../app_theme';
 import { Observable } from '../lib/observable';
-import type { ScreenStack } from '../lib/screen_stack';
 import { Pesa, type PesaFields } from '../models/pesa';
 import { Purchase } from '../models/purchase';
 import { FakeLocationPlatform } from '../platform/fakes/fake_location_platform';
 import { QuarnivoApp } from '../quarnivo_app';
 import { AppNav } from '../services/app_navigation';
 import { LocationService } from '../services/location_service';
+import type { ScreenStack } from '../ui/screen_stack';
 import { AcquistaPage } from './acquista_page';
 
 beforeAll(() => {

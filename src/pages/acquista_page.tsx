@@ -13,14 +13,15 @@ import {
 } from '@ionic/react';
 import { CreditCardPlus, Search } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type Observable, useObservable } from '../lib/observable';
-import { type ScreenStack, useScreenStack } from '../lib/screen_stack';
+import type { Observable } from '../lib/observable';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
 import type { GeoPosition } from '../platform/location_platform';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { WalletService } from '../services/wallet_service';
+import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
+import { useObservable } from '../ui/use_observable';
 import { PesaTile } from '../widgets/pesa_tile';
 import { startPurchase } from './purchase_flow';
 import './acquista_page.css';
