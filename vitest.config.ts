@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
+import { CAMERA_VIDEO } from './src/platform/web/testing/camera_setup';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -36,7 +37,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          exclude: ['**/*.browser.test.*', '**/*.camera.test.*', 'node_modules/**'],
         },
       },
       {
@@ -57,6 +58,34 @@ export default defineConfig({
               launchOptions: {
                 executablePath: findChromium(),
                 args: [...CHROMIUM_ARGS, ...(isRoot ? ['--no-sandbox'] : [])],
+              },
+            }),
+            instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+          },
+        },
+      },
+      {
+        // Chromium with a fake camera that films a ticket's QR code, drawn by the set-up. No fake
+        // permission prompt: it would grant the camera even where a test has refused it.
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'camera',
+          include: ['src/**/*.camera.test.{ts,tsx}'],
+          globalSetup: ['src/platform/web/testing/camera_setup.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium(),
+                args: [
+                  ...CHROMIUM_ARGS,
+                  ...(isRoot ? ['--no-sandbox'] : []),
+                  '--use-fake-device-for-media-stream',
+                  `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`,
+                ],
               },
             }),
             instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],

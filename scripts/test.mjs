@@ -29,6 +29,7 @@ const steps = [
   ['lint', 'npx', ['biome', 'check', '.']],
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser']],
+  ['camera tests', 'npx', ['vitest', 'run', '--project', 'camera']],
   ['build', 'npx', ['vite', 'build']],
   ['journeys', 'npx', ['playwright', 'test']],
 ];

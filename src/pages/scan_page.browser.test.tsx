@@ -157,17 +157,25 @@ describe('ScanPage', () => {
     expect(scanner.current).toMatchObject({ torchOn: false, torchToggles: 2 });
   });
 
-  it.each([
-    ['a code', (s: FakeQrScanner) => s.current.detect([{ rawValue: 'ABC' }]), 'ABC'],
-    ['back', () => stack?.back(), undefined],
-  ])('releases the scanner when the screen closes on %s', async (_name, close, expected) => {
+  it('releases the scanner as it closes with a code', async () => {
+    const scanner = new FakeQrScanner();
+    const result = openScanner(scanner);
+    await expect.element(page.getByText(HINT)).toBeVisible();
+
+    scanner.current.detect([{ rawValue: 'ABC' }]);
+
+    expect(scanner.current.released).toBe(true);
+    expect(await result).toBe('ABC');
+  });
+
+  it('releases the scanner when back closes the screen', async () => {
     const scanner = new FakeQrScanner();
     const result = openScanner(scanner);
     await expect.element(page.getByText(HINT)).toBeVisible();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
-    close(scanner);
-    expect(await result).toBe(expected);
+    stack?.back();
+    expect(await result).toBeUndefined();
     vi.advanceTimersByTime(EXIT_MS);
 
     await expect.poll(() => scanner.current.released).toBe(true);

@@ -43,6 +43,8 @@ export function ScanPage({ scanner = platform().scanner }: ScanPageProps) {
         const text = _firstText(capture);
         if (text === null) return;
         handledRef.current = true;
+        // The camera goes off with the result, not after the screen's exit animation.
+        view.release();
         entry?.close(tokenFromText(text));
       },
       onError: (failure) => setError(failure.code),
