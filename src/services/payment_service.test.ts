@@ -70,14 +70,24 @@ class FakeWallet implements PaymentWallet {
   readonly added: string[] = [];
   /** What addToken answers: true, false (the lookup went unanswered) or an error it throws. */
   answer: boolean | Error = true;
+  private readonly _listeners = new Set<(token: string) => void>();
+
   async addToken(raw: string): Promise<boolean> {
     this.added.push(raw);
     if (this.answer instanceof Error) throw this.answer;
+    if (this.answer) for (const listener of this._listeners) listener(raw);
     return this.answer;
+  }
+
+  onTokenTaken(listener: (token: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }
 
 const SECRET = 'pi_3Abc_secret_XyZ';
+const T0 = Date.UTC(2026, 0, 10, 9, 0);
+const DAY = 24 * 60 * 60 * 1000;
 
 function intentReply(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -112,8 +122,10 @@ function setup(initialStore: Record<string, string> = {}) {
   const sheet = new FakePaymentSheet();
   const log = new FakeDebugLog();
   const auth = { user: { value: null as UserAccount | null } };
-  const make = () => new PaymentService({ api, wallet, auth, store, sheet, log });
-  return { store, api, wallet, sheet, log, auth, service: make(), make };
+  const clock = { now: T0 };
+  const now = () => clock.now;
+  const make = () => new PaymentService({ api, wallet, auth, store, sheet, log, now });
+  return { store, api, wallet, sheet, log, auth, clock, service: make(), make };
 }
 
 function result(fields: Partial<PaymentResult> & Pick<PaymentResult, 'outcome'>) {
@@ -410,7 +422,7 @@ describe('payment token', () => {
     await t.service.payForPurchase(1, 1);
     expect(t.service.paymentToken).toBe('held');
     expect(t.store.data.get('payment_token')).toBe('held');
-    expect(t.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+    expect(t.store.calls.filter((c) => c.op === 'write' && c.key === 'payment_token')).toEqual([]);
   });
 
   it('a new token is held and stored before the sheet, and the confirmation carries it', async () => {
@@ -664,18 +676,191 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-describe('pending confirmations', () => {
-  async function paidButUnconfirmed(t: ReturnType<typeof setup>, secret: string, answer: ConfirmAnswer) {
-    t.api.intentReplies.push(intentReply({ payment_intent_client_secret: secret }));
-    t.api.confirmAnswers.push(answer);
-    return t.service.payForPurchase(4, 1);
-  }
+interface StoredPending {
+  id: string;
+  since: number;
+  wallet_token?: string;
+}
 
+function storedPending(store: FakeSecureStore): StoredPending[] {
+  const text = store.data.get('pending_confirmations');
+  return text === undefined ? [] : JSON.parse(text);
+}
+
+const pendingIds = (store: FakeSecureStore) => storedPending(store).map((p) => p.id);
+
+const entry = (id: string, since = T0, walletToken?: string): StoredPending =>
+  walletToken === undefined ? { id, since } : { id, since, wallet_token: walletToken };
+
+const pendingStore = (...entries: Array<StoredPending | string>) => ({
+  pending_confirmations: JSON.stringify(entries),
+});
+
+async function paidButUnconfirmed(t: ReturnType<typeof setup>, secret: string, answer: ConfirmAnswer) {
+  t.api.intentReplies.push(intentReply({ payment_intent_client_secret: secret }));
+  t.api.confirmAnswers.push(answer);
+  return t.service.payForPurchase(4, 1);
+}
+
+describe('a paid payment is written down before it is confirmed', () => {
+  it('the intent id is stored when the confirmation goes out, and an app closed meanwhile confirms it at the next start', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply()];
+    const seenAtConfirm: string[][] = [];
+    const real = t.api.confirmPurchaseOutcome.bind(t.api);
+    t.api.confirmPurchaseOutcome = (id, token) => {
+      t.api.calls.push({ op: 'confirmPurchase', args: [id, token] });
+      seenAtConfirm.push(pendingIds(t.store));
+      return new Promise(() => {}); // the app is closed before any answer
+    };
+    void t.service.payForPurchase(4, 1);
+    await vi.waitFor(() => expect(seenAtConfirm).toEqual([['pi_3Abc']]));
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc')]);
+
+    t.api.confirmPurchaseOutcome = real;
+    t.api.calls.length = 0;
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-late', code: 'LATE' })];
+    await t.make().retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_3Abc', null]]);
+    expect(t.wallet.added).toEqual(['wt-late']);
+    expect(storedPending(t.store)).toEqual([]);
+  });
+
+  it('a closed or failed sheet writes nothing down', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply(), intentReply()];
+    t.sheet.willFail('Canceled');
+    t.sheet.willFail('Failed');
+    await t.service.payForPurchase(4, 1);
+    await t.service.payForPurchase(4, 1);
+    expect(t.store.calls.filter((c) => c.key === 'pending_confirmations')).toEqual([]);
+  });
+
+  it('a payment confirmed and taken by the wallet leaves nothing pending', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-77', code: 'K7Q2' })];
+    const r = await t.service.payForPurchase(4, 1);
+    expect([r.walletToken, r.code]).toEqual(['wt-77', 'K7Q2']);
+    expect(await t.wallet.addToken(r.walletToken ?? '')).toBe(true);
+    await settle();
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+});
+
+describe('the wallet token of a confirmed payment is kept until the wallet has it', () => {
+  it('is stored with its payment when the confirmation returns it, and handed to the wallet at the next start', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-77', code: 'K7Q2' })];
+    const r = await t.service.payForPurchase(4, 1);
+    expect({ ...r }).toEqual(result({ outcome: 'success', walletToken: 'wt-77', code: 'K7Q2' }));
+    // The sheet never handed it over (the lookup failed, the app was closed).
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, 'wt-77')]);
+
+    const restarted = t.make();
+    t.api.calls.length = 0;
+    await restarted.retryPendingConfirmations();
+    expect(t.api.calls).toEqual([]);
+    expect(t.wallet.added).toEqual(['wt-77']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it.each([
+    ['does not take it', false, []],
+    ['fails', new Error('store gone'), ['retryPendingConfirmations error: store gone']],
+  ])(
+    'a wallet that %s keeps it for the next retry, without a second confirmation',
+    async (_, answer, log) => {
+      const t = setup(pendingStore(entry('pi_W', T0, 'wt-W')));
+      t.wallet.answer = answer;
+      await t.service.retryPendingConfirmations();
+      expect(storedPending(t.store)).toEqual([entry('pi_W', T0, 'wt-W')]);
+      expect(t.log.lines).toEqual(log);
+
+      t.wallet.answer = true;
+      await t.service.retryPendingConfirmations();
+      expect(t.wallet.added).toEqual(['wt-W', 'wt-W']);
+      expect(t.api.calls).toEqual([]);
+      expect(t.store.data.has('pending_confirmations')).toBe(false);
+    },
+  );
+
+  it('a confirmation at a retry keeps its token too, when the wallet cannot take it yet', async () => {
+    const t = setup(pendingStore(entry('pi_R')));
+    t.wallet.answer = false;
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-R' })];
+    await t.service.retryPendingConfirmations();
+    expect(storedPending(t.store)).toEqual([entry('pi_R', T0, 'wt-R')]);
+  });
+
+  it('never reaches a log line', async () => {
+    const t = setup(pendingStore(entry('pi_S', T0, 'wt-secret-S')));
+    t.wallet.answer = new Error('wallet down');
+    t.store.failAlways('write', 'pending_confirmations');
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-secret-T' })];
+    await t.service.payForPurchase(4, 1);
+    await t.service.retryPendingConfirmations();
+    expect(t.log.lines.length).toBeGreaterThan(0);
+    expect(t.log.lines.join('\n')).not.toMatch(/wt-secret/);
+  });
+
+  it('a token that cannot be stored is still handed over in this run', async () => {
+    const t = setup();
+    t.store.failAlways('write', 'pending_confirmations');
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-M' })];
+    await t.service.payForPurchase(4, 1);
+    t.api.calls.length = 0;
+    await t.service.retryPendingConfirmations();
+    expect(t.api.calls).toEqual([]);
+    expect(t.wallet.added).toEqual(['wt-M']);
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-M']);
+  });
+});
+
+// The backend's last word on a payment is one of these; anything else may still change.
+const FINAL_REFUSALS = [400, 403, 404, 410, 422];
+const NOT_FINAL = [201, 204, 302, 401, 402, 408, 409, 425, 429, 500, 502, 503, 504];
+
+describe('a confirmation refused', () => {
+  it.each(FINAL_REFUSALS)('with %d at payment time is dropped', async (status) => {
+    const t = setup();
+    const r = await paidButUnconfirmed(t, 'pi_F_secret_x', { kind: 'refused', status });
+    expect(r.message).toBe(UNCONFIRMED);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it.each(NOT_FINAL)('with %d at payment time stays pending', async (status) => {
+    const t = setup();
+    const r = await paidButUnconfirmed(t, 'pi_K_secret_x', { kind: 'refused', status });
+    expect(r.message).toBe(UNCONFIRMED);
+    expect(pendingIds(t.store)).toEqual(['pi_K']);
+  });
+
+  it.each(FINAL_REFUSALS)('with %d at a retry is dropped', async (status) => {
+    const t = setup(pendingStore(entry('pi_B')));
+    t.api.confirmAnswers = [{ kind: 'refused', status }];
+    await t.service.retryPendingConfirmations();
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it.each(NOT_FINAL)('with %d at a retry stays pending', async (status) => {
+    const t = setup(pendingStore(entry('pi_B')));
+    t.api.confirmAnswers = [{ kind: 'refused', status }];
+    await t.service.retryPendingConfirmations();
+    expect(storedPending(t.store)).toEqual([entry('pi_B')]);
+  });
+});
+
+describe('pending confirmations', () => {
   it('survive a restart and bring the ticket into the wallet', async () => {
     const t = setup();
     const r = await paidButUnconfirmed(t, 'pi_A_secret_1', { kind: 'unavailable' });
     expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
-    expect(t.store.data.get('pending_confirmations')).toBe('["pi_A"]');
+    expect(storedPending(t.store)).toEqual([entry('pi_A')]);
 
     const restarted = t.make();
     await restarted.restore();
@@ -694,59 +879,34 @@ describe('pending confirmations', () => {
   it.each([
     ['confirmed', confirmed({ wallet_token: 'wt-B' }), [], ['wt-B']],
     ['confirmed without a wallet token', confirmed({ code: 'X' }), [], []],
-    ['refused with 404', { kind: 'refused', status: 404 }, [], []],
-    ['refused with 400', { kind: 'refused', status: 400 }, [], []],
-    ['refused with 500', { kind: 'refused', status: 500 }, ['pi_B'], []],
-    ['refused with 503', { kind: 'refused', status: 503 }, ['pi_B'], []],
+    ['confirmed with a wallet token that is not text', confirmed({ wallet_token: 5 }), ['pi_B'], []],
     ['not answered', { kind: 'unavailable' }, ['pi_B'], []],
     ['thrown at', new Error('socket closed'), ['pi_B'], []],
-  ] as Array<[string, ConfirmAnswer, string[], string[]]>)(
-    'a retry %s keeps %j and adds %j',
-    async (_, answer, kept, added) => {
-      const t = setup({ pending_confirmations: '["pi_B"]' });
-      t.api.confirmAnswers = [answer];
-      await t.service.retryPendingConfirmations();
-      const stored = t.store.data.get('pending_confirmations');
-      expect(stored === undefined ? [] : JSON.parse(stored)).toEqual(kept);
-      expect(t.wallet.added).toEqual(added);
-    },
-  );
-
-  it.each([
-    ['does not take', false, []],
-    ['fails', new Error('store gone'), ['retryPendingConfirmations error: store gone']],
-  ])('a confirmed intent whose ticket the wallet %s stays for the next retry', async (_, answer, log) => {
-    const t = setup({ pending_confirmations: '["pi_W"]' });
-    t.wallet.answer = answer;
-    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-W' })];
+  ] as Array<[string, ConfirmAnswer, string[], string[]]>)('a retry %s', async (_, answer, kept, added) => {
+    const t = setup(pendingStore(entry('pi_B')));
+    t.api.confirmAnswers = [answer];
     await t.service.retryPendingConfirmations();
-    expect(t.store.data.get('pending_confirmations')).toBe('["pi_W"]');
-    expect(t.log.lines).toEqual(log);
+    expect(pendingIds(t.store)).toEqual(kept);
+    expect(t.wallet.added).toEqual(added);
+  });
 
-    t.wallet.answer = true;
-    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-W' })];
-    await t.service.retryPendingConfirmations();
-    expect(t.wallet.added).toEqual(['wt-W', 'wt-W']);
-    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  it('a first confirmation whose wallet token is not text stays pending', async () => {
+    const t = setup();
+    const r = await paidButUnconfirmed(t, 'pi_T_secret_x', confirmed({ wallet_token: 5, code: 'AB' }));
+    expect(r.message).toBe(UNCONFIRMED);
+    expect(pendingIds(t.store)).toEqual(['pi_T']);
   });
 
   it('a retry confirms with the current payment token', async () => {
-    const t = setup({ pending_confirmations: '["pi_C"]', payment_token: 'cur' });
+    const t = setup({ ...pendingStore(entry('pi_C')), payment_token: 'cur' });
     await t.service.restore();
     t.api.confirmAnswers = [confirmed({})];
     await t.service.retryPendingConfirmations();
     expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_C', 'cur']]);
   });
 
-  it('a 5xx at the first confirmation keeps the intent; a 4xx does not', async () => {
-    const t = setup();
-    await paidButUnconfirmed(t, 'pi_5_secret_x', { kind: 'refused', status: 502 });
-    await paidButUnconfirmed(t, 'pi_4_secret_x', { kind: 'refused', status: 422 });
-    expect(t.store.data.get('pending_confirmations')).toBe('["pi_5"]');
-  });
-
   it('several ids are retried in order; only the answered ones go', async () => {
-    const t = setup({ pending_confirmations: '["pi_1","pi_2","pi_3"]' });
+    const t = setup(pendingStore(entry('pi_1'), entry('pi_2'), entry('pi_3')));
     t.api.confirmAnswers = [
       confirmed({ wallet_token: 'w1' }),
       { kind: 'unavailable' },
@@ -755,15 +915,35 @@ describe('pending confirmations', () => {
     await t.service.retryPendingConfirmations();
     expect(t.api.callsOf('confirmPurchase').map((a) => a[0])).toEqual(['pi_1', 'pi_2', 'pi_3']);
     expect(t.wallet.added).toEqual(['w1', 'w3']);
-    expect(t.store.data.get('pending_confirmations')).toBe('["pi_2"]');
+    expect(pendingIds(t.store)).toEqual(['pi_2']);
+  });
+
+  it('an entry older than 30 days is dropped without a request; one just younger is confirmed', async () => {
+    const t = setup(pendingStore(entry('pi_old', T0 - 30 * DAY - 1), entry('pi_young', T0 - 30 * DAY + 1)));
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_young', null]]);
+    expect(pendingIds(t.store)).toEqual(['pi_young']);
+  });
+
+  it('keeps its first date through later retries, so an unanswered entry still ages out', async () => {
+    const t = setup();
+    await paidButUnconfirmed(t, 'pi_D_secret_1', { kind: 'unavailable' });
+    t.clock.now = T0 + 29 * DAY;
+    await t.service.retryPendingConfirmations();
+    expect(storedPending(t.store)).toEqual([entry('pi_D')]);
+    t.clock.now = T0 + 31 * DAY;
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
   });
 
   it('keep at most the 20 newest ids, without duplicates', async () => {
-    const old = Array.from({ length: 20 }, (_, i) => `pi_old${i}`);
-    const t = setup({ pending_confirmations: JSON.stringify(old) });
+    const old = Array.from({ length: 20 }, (_, i) => entry(`pi_old${i}`, T0 - DAY + i));
+    const t = setup(pendingStore(...old));
     await paidButUnconfirmed(t, 'pi_old5_secret_z', { kind: 'unavailable' });
     await paidButUnconfirmed(t, 'pi_new_secret_z', { kind: 'unavailable' });
-    const stored: string[] = JSON.parse(t.store.data.get('pending_confirmations') ?? '[]');
+    const stored = pendingIds(t.store);
     expect(stored).toHaveLength(20);
     expect(stored.slice(-2)).toEqual(['pi_old5', 'pi_new']);
     expect(stored).not.toContain('pi_old0');
@@ -787,6 +967,30 @@ describe('pending confirmations', () => {
     expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
   });
 
+  it('an id kept from an earlier version as bare text is still confirmed', async () => {
+    const t = setup(pendingStore('pi_legacy'));
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-L' })];
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-L']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it('elements that are no pending payment are skipped', async () => {
+    const t = setup({
+      pending_confirmations: JSON.stringify([
+        5,
+        null,
+        { id: 7 },
+        { since: T0 },
+        entry('pi_ok'),
+        { id: 'pi_x', since: 'now' },
+      ]),
+    });
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_ok', null]]);
+  });
+
   it('a corrupt stored list is reported and then replaced', async () => {
     const t = setup({ pending_confirmations: '{"not":"a list"}' });
     await t.service.retryPendingConfirmations();
@@ -795,11 +999,17 @@ describe('pending confirmations', () => {
       'PaymentService retryPendingConfirmations error: stored pending confirmations are not a list',
     ]);
     await paidButUnconfirmed(t, 'pi_N_secret_1', { kind: 'unavailable' });
-    expect(t.store.data.get('pending_confirmations')).toBe('["pi_N"]');
+    expect(storedPending(t.store)).toEqual([entry('pi_N')]);
+  });
+
+  it('an unreadable stored list is cleared when the payment written over it is confirmed', async () => {
+    const t = setup({ pending_confirmations: 'not json' });
+    await paidButUnconfirmed(t, 'pi_U_secret_1', confirmed({}));
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
   });
 
   it('overlapping retries run once, and an intent added meanwhile is not lost', async () => {
-    const t = setup({ pending_confirmations: '["pi_1"]' });
+    const t = setup(pendingStore(entry('pi_1')));
     let answer: (value: ApiOutcome<Record<string, unknown>>) => void = () => {};
     const slow = new Promise<ApiOutcome<Record<string, unknown>>>((resolve) => {
       answer = resolve;
@@ -821,8 +1031,39 @@ describe('pending confirmations', () => {
     answer({ kind: 'ok', value: { wallet_token: 'w1' } });
     await first;
 
-    expect(t.store.data.get('pending_confirmations')).toBe('["pi_2"]');
+    expect(pendingIds(t.store)).toEqual(['pi_2']);
     expect(t.wallet.added).toEqual(['w1']);
+  });
+});
+
+describe('when the backend client throws', () => {
+  it.each([
+    ['addCard', (s: PaymentService) => s.addCard(), 'failed', 'addCard error: boom'],
+    ['cards', (s: PaymentService) => s.cards(), [], 'cards error: boom'],
+    ['removeCard', (s: PaymentService) => s.removeCard('pm_1'), false, 'removeCard error: boom'],
+  ] as const)('%s answers its neutral value and logs', async (_, run, neutral, line) => {
+    const t = setup();
+    const boom = async () => {
+      throw new Error('boom');
+    };
+    t.api.createSetupIntent = boom;
+    t.api.listPaymentMethods = boom;
+    t.api.deletePaymentMethod = boom;
+    expect(await run(t.service)).toEqual(neutral);
+    expect(t.log.lines).toEqual([line]);
+  });
+
+  it('claimToAccountIfPossible keeps the token and logs', async () => {
+    const t = setup({ payment_token: 'guest-tok' });
+    await t.service.restore();
+    t.auth.user.value = user;
+    t.api.claimPaymentProfile = async () => {
+      throw new Error('boom');
+    };
+    await t.service.claimToAccountIfPossible();
+    expect(t.service.paymentToken).toBe('guest-tok');
+    expect(t.store.data.get('payment_token')).toBe('guest-tok');
+    expect(t.log.lines).toEqual(['claimToAccountIfPossible error: boom']);
   });
 });
 
@@ -857,7 +1098,7 @@ describe('with the real backend client', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect((await paying).message).toBe(UNCONFIRMED);
     expect(log.lines).toEqual(['confirmPurchase error: request timed out after 12000 ms']);
-    expect(JSON.parse(store.data.get('pending_confirmations') ?? 'null')).toEqual(['pi_3Abc']);
+    expect(pendingIds(store)).toEqual(['pi_3Abc']);
 
     const restarted = start();
     await restarted.restore();

@@ -51,6 +51,8 @@ export interface PaymentApi {
 
 export interface PaymentWallet {
   addToken(raw: string): Promise<boolean>;
+  /** Calls `listener` with every wallet token the wallet has taken for good; returns the way to stop. */
+  onTokenTaken(listener: (token: string) => void): () => void;
 }
 
 export interface PaymentAuth {
@@ -64,11 +66,17 @@ export interface PaymentServiceDeps {
   store: SecureStore;
   sheet: PaymentSheet;
   log: DebugLog;
+  /** Milliseconds since the epoch; the age of a pending payment is measured with it. */
+  now?: () => number;
 }
 
 const TOKEN_KEY = 'payment_token';
 const PENDING_KEY = 'pending_confirmations';
 const MAX_PENDING = 20;
+/** A payment still unconfirmed after this long is given up. */
+const PENDING_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The backend's last word on a payment intent; any other status may still change. */
+const FINAL_REFUSALS = new Set([400, 403, 404, 410, 422]);
 const MERCHANT_NAME = 'Libravia';
 
 const NO_INTENT = 'Impossibile avviare il pagamento. Riprova.';
@@ -111,11 +119,41 @@ function paymentIntentId(clientSecret: string): string {
   return end < 0 ? clientSecret : clientSecret.slice(0, end);
 }
 
-function parsePending(raw: string | null): string[] {
+/**
+ * A paid payment not yet in the wallet: written down before its confirmation is sent, given the
+ * ticket's wallet token once the confirmation returns it, and forgotten once the wallet holds it.
+ */
+interface PendingPayment {
+  readonly id: string;
+  /** When it was first written down, in milliseconds since the epoch. */
+  readonly since: number;
+  readonly walletToken: string | null;
+}
+
+function pendingJson(entry: PendingPayment): Record<string, unknown> {
+  const json: Record<string, unknown> = { id: entry.id, since: entry.since };
+  if (entry.walletToken !== null) json.wallet_token = entry.walletToken;
+  return json;
+}
+
+/** Elements that are no pending payment are skipped; a bare id (the older stored form) dates from `now`. */
+function parsePending(raw: string | null, now: number): PendingPayment[] {
   if (raw === null) return [];
   const parsed: unknown = JSON.parse(raw);
   if (!Array.isArray(parsed)) throw new Error('stored pending confirmations are not a list');
-  return parsed.filter((id): id is string => typeof id === 'string');
+  const entries: PendingPayment[] = [];
+  for (const element of parsed) {
+    if (typeof element === 'string') {
+      entries.push({ id: element, since: now, walletToken: null });
+      continue;
+    }
+    if (typeof element !== 'object' || element === null) continue;
+    const { id, since, wallet_token: walletToken } = element as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof since !== 'number' || !Number.isFinite(since)) continue;
+    if (walletToken !== undefined && typeof walletToken !== 'string') continue;
+    entries.push({ id, since, walletToken: walletToken ?? null });
+  }
+  return entries;
 }
 
 export class PaymentService {
@@ -144,9 +182,9 @@ export class PaymentService {
   private _publishableKey: string | null = null;
   private _stripeConfigured = false;
 
-  // Paid but unconfirmed payment intents whose id could not be written to the store: retried for
-  // the rest of the run at least.
-  private readonly _unstoredPending = new Set<string>();
+  private readonly _now: () => number;
+  // Pending payments that could not be written to the store: retried for the rest of the run at least.
+  private readonly _unstoredPending = new Map<string, PendingPayment>();
   // Every read-modify-write of the pending list runs after the previous one, so none is lost.
   private _pendingQueue: Promise<unknown> = Promise.resolve();
   private _retrying: Promise<void> | null = null;
@@ -158,6 +196,12 @@ export class PaymentService {
     this._store = deps.store;
     this._sheet = deps.sheet;
     this._log = deps.log;
+    this._now = deps.now ?? Date.now;
+    // Whoever hands a purchase's ticket to the wallet (the purchase sheet, a retry), the wallet
+    // holding it is what ends its pending record.
+    this._wallet.onTokenTaken((token) => {
+      void this._forgetHandedOver(token);
+    });
   }
 
   get paymentToken(): string | null {
@@ -268,18 +312,31 @@ export class PaymentService {
     });
     if (outcome !== 'success') return new PaymentResult({ outcome });
 
-    const intentId = paymentIntentId(prepared.clientSecret);
-    const confirmation = await this._confirm(intentId, 'payForPurchase');
-    if (confirmation.kind === 'confirmed') {
-      return new PaymentResult({
-        outcome: 'success',
-        walletToken: confirmation.walletToken,
-        code: confirmation.code,
-      });
+    // Paid: written down before the confirmation is sent, so a closed app still confirms it later.
+    const pending: PendingPayment = {
+      id: paymentIntentId(prepared.clientSecret),
+      since: this._now(),
+      walletToken: null,
+    };
+    await this._rememberPending(pending);
+    const confirmation = await this._confirm(pending.id, 'payForPurchase');
+    switch (confirmation.kind) {
+      case 'confirmed':
+        // The ticket stays on record until the wallet has taken its token.
+        if (confirmation.walletToken)
+          await this._rememberPending({ ...pending, walletToken: confirmation.walletToken });
+        else await this._forgetPending(pending.id);
+        return new PaymentResult({
+          outcome: 'success',
+          walletToken: confirmation.walletToken,
+          code: confirmation.code,
+        });
+      case 'refused':
+        await this._forgetPending(pending.id);
+        return new PaymentResult({ outcome: 'failed', message: UNCONFIRMED });
+      case 'unanswered':
+        return new PaymentResult({ outcome: 'failed', message: UNCONFIRMED });
     }
-    // The guest has paid: keep the intent so that a later retry still brings the ticket home.
-    if (confirmation.kind === 'unanswered') await this._rememberPending(intentId);
-    return new PaymentResult({ outcome: 'failed', message: UNCONFIRMED });
   }
 
   /** Keeps the reply's token, sets up the sheet with its key and picks the three values the sheet needs. */
@@ -384,31 +441,44 @@ export class PaymentService {
           return { kind: 'unanswered' };
         }
       case 'refused':
-        // A 4xx is the backend's final word on this intent; a 5xx may pass.
-        return outcome.status >= 400 && outcome.status < 500 ? { kind: 'refused' } : { kind: 'unanswered' };
+        // Not settled yet, a session to renew, a busy or failing server: a later retry may succeed.
+        return FINAL_REFUSALS.has(outcome.status) ? { kind: 'refused' } : { kind: 'unanswered' };
       case 'unavailable':
         return { kind: 'unanswered' };
     }
   }
 
   private async _retryPending(): Promise<void> {
-    let stored: string[] = [];
+    const now = this._now();
+    let stored: PendingPayment[] = [];
     try {
-      stored = await this._queued(async () => parsePending(await this._store.read(PENDING_KEY)));
+      stored = await this._queued(async () => parsePending(await this._store.read(PENDING_KEY), now));
     } catch (error) {
       this._log.line(`PaymentService retryPendingConfirmations error: ${errorText(error)}`);
     }
-    const ids = [...new Set([...stored, ...this._unstoredPending])];
-    for (const id of ids) {
-      const confirmation = await this._confirm(id, 'retryPendingConfirmations');
-      if (confirmation.kind === 'unanswered') continue;
-      // Into the wallet before the id is forgotten, so a crash in between costs a repeat, not a ticket.
-      // A wallet that could not take the ticket (the lookup went unanswered) keeps the id: the
-      // confirmation is repeatable and gives the same wallet token next time.
-      if (confirmation.kind === 'confirmed' && confirmation.walletToken) {
-        if (!(await this._addToWallet(confirmation.walletToken))) continue;
+    const byId = new Map<string, PendingPayment>();
+    for (const entry of [...stored, ...this._unstoredPending.values()]) {
+      // The record that already holds the wallet token is the further one.
+      if (byId.get(entry.id)?.walletToken == null || entry.walletToken !== null) byId.set(entry.id, entry);
+    }
+    for (const entry of byId.values()) {
+      if (now - entry.since > PENDING_MAX_AGE_MS) {
+        await this._forgetPending(entry.id);
+        continue;
       }
-      await this._forgetPending(id);
+      let walletToken = entry.walletToken;
+      if (walletToken === null) {
+        const confirmation = await this._confirm(entry.id, 'retryPendingConfirmations');
+        if (confirmation.kind === 'unanswered') continue;
+        if (confirmation.kind === 'refused' || !confirmation.walletToken) {
+          await this._forgetPending(entry.id);
+          continue;
+        }
+        walletToken = confirmation.walletToken;
+        await this._rememberPending({ ...entry, walletToken });
+      }
+      // A wallet that could not take the ticket (its lookup went unanswered) leaves the record for next time.
+      if (await this._addToWallet(walletToken)) await this._forgetPending(entry.id);
     }
   }
 
@@ -421,41 +491,57 @@ export class PaymentService {
     }
   }
 
-  private async _rememberPending(id: string): Promise<void> {
+  /** Writes `entry` in place of any record of the same payment, newest last, at most MAX_PENDING. */
+  private async _rememberPending(entry: PendingPayment): Promise<void> {
+    this._unstoredPending.delete(entry.id);
     try {
-      await this._updatePending((ids) => [...ids.filter((other) => other !== id), id].slice(-MAX_PENDING));
+      await this._updatePending((entries) =>
+        [...entries.filter((other) => other.id !== entry.id), entry].slice(-MAX_PENDING),
+      );
     } catch (error) {
-      this._unstoredPending.add(id);
+      this._unstoredPending.set(entry.id, entry);
       this._log.line(`PaymentService pending error: ${errorText(error)}`);
     }
   }
 
   private async _forgetPending(id: string): Promise<void> {
     this._unstoredPending.delete(id);
+    await this._forgetWhere((entry) => entry.id === id);
+  }
+
+  private async _forgetHandedOver(walletToken: string): Promise<void> {
+    for (const [id, entry] of this._unstoredPending) {
+      if (entry.walletToken === walletToken) this._unstoredPending.delete(id);
+    }
+    await this._forgetWhere((entry) => entry.walletToken === walletToken);
+  }
+
+  private async _forgetWhere(done: (entry: PendingPayment) => boolean): Promise<void> {
     try {
-      await this._updatePending((ids) => ids.filter((other) => other !== id));
+      await this._updatePending((entries) => entries.filter((entry) => !done(entry)));
     } catch (error) {
       this._log.line(`PaymentService pending error: ${errorText(error)}`);
     }
   }
 
-  private _updatePending(change: (ids: string[]) => string[]): Promise<void> {
+  private _updatePending(change: (entries: PendingPayment[]) => PendingPayment[]): Promise<void> {
     return this._queued(async () => {
       const raw = await this._store.read(PENDING_KEY);
-      let ids: string[] = [];
+      let entries: PendingPayment[] = [];
       let readable = true;
       try {
-        ids = parsePending(raw);
+        entries = parsePending(raw, this._now());
       } catch (error) {
         // An unreadable list holds nothing we could confirm; writing over it is the only way on.
         this._log.line(`PaymentService pending error: ${errorText(error)}`);
         readable = false;
       }
-      const next = change(ids);
-      const unchanged = next.length === ids.length && next.every((id, i) => id === ids[i]);
-      if (unchanged && readable) return;
-      if (next.length === 0) await this._store.delete(PENDING_KEY);
-      else await this._store.write(PENDING_KEY, JSON.stringify(next));
+      const next = change(entries);
+      const text = JSON.stringify(next.map(pendingJson));
+      if (readable && raw !== null && text === JSON.stringify(entries.map(pendingJson))) return;
+      if (next.length === 0) {
+        if (raw !== null) await this._store.delete(PENDING_KEY);
+      } else await this._store.write(PENDING_KEY, text);
     });
   }
 

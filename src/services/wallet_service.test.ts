@@ -681,6 +681,41 @@ describe('addToken', () => {
   });
 });
 
+describe('tokens taken by the wallet', () => {
+  it.each([
+    ['a new token stored', [], ok(deviceTicket(1, 'T')), false, ['T']],
+    ['a token already held', ['T'], ok(deviceTicket(1, 'T')), false, ['T']],
+    ['an unknown token', [], refused(404), false, []],
+    ['a token whose save failed', [], ok(deviceTicket(1, 'T')), true, []],
+  ] as Array<[string, string[], ApiOutcome<Purchase | null>, boolean, string[]]>)(
+    '%s is told to the listeners, trimmed, once it is stored',
+    async (_, held, answer, saveFails, told) => {
+      const s = setup(held);
+      s.api.answer('T', answer);
+      if (saveFails) s.store.failNext('write', 'wallet_tokens');
+      const heard: string[] = [];
+      s.wallet.onTokenTaken((token) => heard.push(token));
+      await s.wallet.addToken(' T ');
+      expect(heard).toEqual(told);
+    },
+  );
+
+  it('a listener that stopped hears nothing, and one that throws keeps the others hearing', async () => {
+    const s = setup();
+    s.api.answer('T', ok(deviceTicket(1, 'T')));
+    const heard: string[] = [];
+    const stop = s.wallet.onTokenTaken((token) => heard.push(`stopped ${token}`));
+    s.wallet.onTokenTaken(() => {
+      throw new Error('listener broke');
+    });
+    s.wallet.onTokenTaken((token) => heard.push(token));
+    stop();
+    expect(await s.wallet.addToken('T')).toBe(true);
+    expect(heard).toEqual(['T']);
+    expect(s.log.lines).toEqual(['WalletService onTokenTaken error: listener broke']);
+  });
+});
+
 describe('removeToken', () => {
   it('forgets the first equal token only, then refreshes', async () => {
     const s = setup(['a', 'b', 'a']);

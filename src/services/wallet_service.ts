@@ -101,6 +101,7 @@ export class WalletService {
   /** The device token that found each device ticket, so a ticket stays in view while the backend is out of reach. */
   private readonly _foundBy = new WeakMap<Purchase, string>();
   private _restoring: Promise<void> | null = null;
+  private readonly _takenListeners = new Set<(token: string) => void>();
   /** The kept list as last written, so an unchanged list is not written again. */
   private _keptText: string | null = null;
 
@@ -153,9 +154,28 @@ export class WalletService {
     if (held.kind === 'unreadable') return false;
     const alreadyHeld = held.tokens.includes(token);
     if ((await this._api.getPurchaseByToken(token)) === null) return false;
-    if (!alreadyHeld) await this._saveDeviceTokens([...held.elements, token]);
+    const kept = alreadyHeld || (await this._saveDeviceTokens([...held.elements, token]));
+    if (kept) this._tellTaken(token);
     await this.refresh();
     return true;
+  }
+
+  /** `listener` hears every token once it is stored among the device tokens; returns the way to stop. */
+  onTokenTaken(listener: (token: string) => void): () => void {
+    this._takenListeners.add(listener);
+    return () => {
+      this._takenListeners.delete(listener);
+    };
+  }
+
+  private _tellTaken(token: string): void {
+    for (const listener of [...this._takenListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        this._log.line(`WalletService onTokenTaken error: ${errorText(error)}`);
+      }
+    }
   }
 
   /** False when the stored list cannot be read: it is then left as it is. */
@@ -252,11 +272,13 @@ export class WalletService {
     return { kind: 'read', elements, tokens };
   }
 
-  private async _saveDeviceTokens(list: readonly unknown[]): Promise<void> {
+  private async _saveDeviceTokens(list: readonly unknown[]): Promise<boolean> {
     try {
       await this._store.write(TOKENS_KEY, JSON.stringify(list));
+      return true;
     } catch (error) {
       this._log.line(`WalletService _saveDeviceTokens error: ${errorText(error)}`);
+      return false;
     }
   }
 
