@@ -73,3 +73,38 @@ test('at 360 × 640 the list fits the width, long names are cut on one line', as
   await shot(page, 'buy-near-360');
   await expectAccessible(page, 'the buy tab at 360 × 640');
 });
+
+test('after a purchase from the list, that weighbridge leads under "Le tue pese abituali" and the rest reads "Altre pese vicine"', async ({
+  page,
+}) => {
+  await openBuyTab(page);
+  const near = section(page, 'Pese vicine');
+  const chosen = (await tileNames(near).nth(1).textContent()) ?? '';
+  expect(chosen).not.toBe('');
+  await near.locator('.pesa-tile').nth(1).click();
+
+  const sheet = page.locator('.purchase-sheet');
+  await expect(sheet.getByRole('heading', { name: chosen })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Paga e ottieni il ticket' }).click();
+  await page.getByLabel('Numero carta').fill('4242 4242 4242 4242');
+  await page.getByLabel('Scadenza (MM/AA)').fill(`12/${String((new Date().getFullYear() + 3) % 100)}`);
+  await page.getByLabel('CVC').fill('123');
+  await page.getByRole('button', { name: /^Paga € / }).click();
+  await expect(page.getByRole('heading', { name: 'Ticket acquistato' })).toBeVisible();
+  await page.getByRole('button', { name: 'Chiudi', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Ticket acquistato' })).toHaveCount(0);
+
+  const usual = section(page, 'Le tue pese abituali');
+  await expect(tileNames(usual)).toHaveText([chosen]);
+  await expect(usual.locator('.pesa-tile__chip').filter({ hasText: 'Già acquistato qui' })).toHaveCount(1);
+  await expect(usual.locator('.pesa-tile__chip').filter({ hasText: /^A .* (m|km)$/ })).toHaveCount(1);
+  const others = section(page, 'Altre pese vicine');
+  await expect(others.locator('.pesa-tile').first()).toBeVisible();
+  await expect(tileNames(others).filter({ hasText: chosen })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Pese vicine', exact: true })).toHaveCount(0);
+  await shot(page, 'buy-after-purchase-390');
+  await expectAccessible(page, 'the buy tab with a usual weighbridge');
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  await shot(page, 'buy-after-purchase-360');
+});

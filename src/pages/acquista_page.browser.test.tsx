@@ -1,48 +1,13 @@
-import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { applyAppTheme, buildAppTheme } from '../app_theme';
 import { Observable } from '../lib/observable';
 import { Pesa, type PesaFields } from '../models/pesa';
 import { Purchase } from '../models/purchase';
 import { FakeLocationPlatform } from '../platform/fakes/fake_location_platform';
-import { QuarnivoApp } from '../quarnivo_app';
-import { AppNav } from '../services/app_navigation';
 import { LocationService } from '../services/location_service';
 import type { ScreenStack } from '../ui/screen_stack';
+import { renderScreen } from '../ui/testing/render_screen';
 import { AcquistaPage } from './acquista_page';
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', animated: false, hardwareBackButton: false });
-  applyAppTheme(buildAppTheme(), document.documentElement);
-});
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-
-function mount(ui: ReactNode): void {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  const nav = new AppNav();
-  flushSync(() =>
-    root?.render(
-      <QuarnivoApp lifecycle={{ create() {}, dispose() {} }} nav={nav}>
-        {ui}
-      </QuarnivoApp>,
-    ),
-  );
-}
-
-afterEach(() => {
-  flushSync(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-});
 
 function pesa(id: number, fields: Partial<PesaFields> = {}): Pesa {
   return new Pesa({
@@ -103,9 +68,14 @@ interface Setup {
   tickets: Observable<readonly Purchase[]>;
   taps: Pesa[];
   stacks: ScreenStack[];
+  /** The root stack the screen is shown on. */
+  stack: ScreenStack;
 }
 
-function showPage(tickets: readonly Purchase[] = [], configure?: (l: FakeLocationPlatform) => void): Setup {
+async function showPage(
+  tickets: readonly Purchase[] = [],
+  configure?: (l: FakeLocationPlatform) => void,
+): Promise<Setup> {
   const api = new FakeScalesApi();
   const location = new FakeLocationPlatform();
   location.permission = 'whileInUse';
@@ -113,7 +83,7 @@ function showPage(tickets: readonly Purchase[] = [], configure?: (l: FakeLocatio
   const wallet = { tickets: new Observable<readonly Purchase[]>(tickets) };
   const taps: Pesa[] = [];
   const stacks: ScreenStack[] = [];
-  mount(
+  const { stack } = await renderScreen(
     <AcquistaPage
       api={api}
       wallet={wallet}
@@ -125,7 +95,7 @@ function showPage(tickets: readonly Purchase[] = [], configure?: (l: FakeLocatio
       }}
     />,
   );
-  return { api, location, tickets: wallet.tickets, taps, stacks };
+  return { api, location, tickets: wallet.tickets, taps, stacks, stack };
 }
 
 const spinner = () => document.querySelector('.acquista__spinner ion-spinner');
@@ -161,7 +131,7 @@ async function pullToRefresh(): Promise<void> {
 
 describe('AcquistaPage loading', () => {
   it('shows a spinner until the list arrives, then lists it in the backend order under "Pese vicine"', async () => {
-    const { api } = showPage();
+    const { api } = await showPage();
     await expect.poll(() => api.calls).toEqual([[45.4642, 9.19]]);
     expect(spinner()).not.toBeNull();
     expect(document.querySelector('.acquista__search')).toBeNull();
@@ -203,7 +173,7 @@ describe('AcquistaPage loading', () => {
     ],
     ['the position cannot be read', 0, (l) => l.failNext('getCurrentPosition')],
   ])('asks for the list without a position when %s', async (_case, prompts, configure) => {
-    const { api, location } = showPage([], configure);
+    const { api, location } = await showPage([], configure);
     await expect.poll(() => api.calls).toEqual([[undefined, undefined]]);
     await api.answer([pesa(1, { name: 'Senza distanza' })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Senza distanza']]);
@@ -212,7 +182,7 @@ describe('AcquistaPage loading', () => {
   });
 
   it('asks for the permission when it was never asked, and then uses the position', async () => {
-    const { api, location } = showPage([], (l) => {
+    const { api, location } = await showPage([], (l) => {
       l.permission = 'denied';
       l.promptAnswer = 'always';
       l.position = { latitude: 41.9, longitude: 12.5 };
@@ -223,7 +193,7 @@ describe('AcquistaPage loading', () => {
 
   it('shows the usual weighbridges from the tickets and "Nessuna pesa trovata." when the backend gives nothing', async () => {
     const a = pesa(7, { name: 'Dal ticket' });
-    const { api } = showPage([ticket(a)]);
+    const { api } = await showPage([ticket(a)]);
     await api.answer([]);
     await expect
       .poll(() => sections())
@@ -234,7 +204,7 @@ describe('AcquistaPage loading', () => {
   });
 
   it('pull-to-refresh goes through the spinner again, reads the position again and keeps the search text', async () => {
-    const { api, location } = showPage();
+    const { api, location } = await showPage();
     await api.answer([pesa(1, { name: 'Roma Nord' }), pesa(2, { name: 'Milano' })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Roma Nord', 'Milano']]);
     await search('roma');
@@ -255,7 +225,7 @@ describe('AcquistaPage loading', () => {
   });
 
   it('with two loads overlapping, the one that finishes last decides the list', async () => {
-    const { api } = showPage();
+    const { api } = await showPage();
     await api.answer([pesa(1, { name: 'Prima' })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Prima']]);
     await pullToRefresh();
@@ -295,7 +265,7 @@ describe('AcquistaPage usual weighbridges', () => {
       ['A', 'B', 'C'],
     ],
   ])('%s', async (_case, tickets, expected) => {
-    const { api } = showPage(tickets());
+    const { api } = await showPage(tickets());
     await api.answer([]);
     await expect.poll(() => sections()[0]).toEqual(['Le tue pese abituali', ...expected]);
     for (const name of expected) expect(chips(name)).toEqual(['Già acquistato qui']);
@@ -303,7 +273,10 @@ describe('AcquistaPage usual weighbridges', () => {
 
   it('takes the record the backend listed (the first of two), with its distance, and does not list it again', async () => {
     const fromTicket = pesa(1, { name: 'Nome vecchio', city: 'Vecchia' });
-    const { api } = showPage([ticket(fromTicket, { purchasedAt: june }), ticket(b, { purchasedAt: may })]);
+    const { api } = await showPage([
+      ticket(fromTicket, { purchasedAt: june }),
+      ticket(b, { purchasedAt: may }),
+    ]);
     await api.answer([
       pesa(5, { name: 'Altra', distanceKm: 0.8 }),
       pesa(1, { name: 'Nome nuovo', city: 'Nuova', distanceKm: 1.26 }),
@@ -321,7 +294,7 @@ describe('AcquistaPage usual weighbridges', () => {
   });
 
   it('follows the wallet without reloading: a new ticket moves its weighbridge to the top', async () => {
-    const { api, tickets } = showPage();
+    const { api, tickets } = await showPage();
     await api.answer([pesa(1, { name: 'Uno' }), pesa(2, { name: 'Due', distanceKm: 3 })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Uno', 'Due']]);
 
@@ -360,7 +333,7 @@ describe('AcquistaPage search', () => {
     ['an empty search shows everything', '   ', list.map((p) => p.name)],
     ['nothing matches', 'napoli', ['Nessuna pesa trovata.']],
   ])('%s (%j)', async (_case, text, expected) => {
-    const { api } = showPage();
+    const { api } = await showPage();
     await api.answer(list);
     await expect.poll(() => sections()[0]).toHaveLength(list.length + 1);
     await search(text);
@@ -369,7 +342,7 @@ describe('AcquistaPage search', () => {
 
   it('filters the usual weighbridges too; when none matches, the section goes and the heading is "Pese vicine"', async () => {
     const usual = pesa(9, { name: 'Pesa Abituale', city: 'Roma' });
-    const { api } = showPage([ticket(usual)]);
+    const { api } = await showPage([ticket(usual)]);
     await api.answer(list);
     await expect.poll(() => sections()[0]?.[0]).toBe('Le tue pese abituali');
 
@@ -391,15 +364,14 @@ describe('AcquistaPage taps', () => {
   it('a tap on a usual or a nearby tile opens the purchase of that weighbridge, on the root stack', async () => {
     const usual = pesa(1, { name: 'Abituale' });
     const near = pesa(2, { name: 'Vicina' });
-    const { api, taps, stacks } = showPage([ticket(usual)]);
+    const { api, taps, stacks, stack } = await showPage([ticket(usual)]);
     await api.answer([near]);
     await expect.poll(() => sections()).toHaveLength(2);
 
     await userEvent.click(tile('Vicina'));
     await userEvent.click(tile('Abituale'));
     expect(taps).toEqual([near, usual]);
-    expect(stacks).toHaveLength(2);
-    expect(typeof stacks[0].showBottomSheet).toBe('function');
+    expect(stacks).toEqual([stack, stack]);
     // The screen does not wait for the purchase: it stays usable.
     await search('vic');
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Vicina']]);

@@ -1,16 +1,6 @@
 // The buy tab: the weighbridges where the user already holds tickets, then those near the phone,
 // filtered by a search field. A tap opens the purchase sheet.
-import {
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonInput, IonSpinner } from '@ionic/react';
 import { CreditCardPlus, Search } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Observable } from '../lib/observable';
@@ -20,6 +10,7 @@ import type { GeoPosition } from '../platform/location_platform';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { WalletService } from '../services/wallet_service';
+import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
 import { useObservable } from '../ui/use_observable';
 import { PesaTile } from '../widgets/pesa_tile';
@@ -86,56 +77,41 @@ export function AcquistaPage({
     void purchase(stack, pesa);
   };
 
-  const onRefresh = async (event: RefresherCustomEvent) => {
-    await load();
-    await event.detail.complete();
-  };
-
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Acquista</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {loading ? (
-          <div className="acquista__spinner">
-            <IonSpinner aria-label="Caricamento" />
-          </div>
-        ) : (
-          <div className="acquista__list">
-            <IonInput
-              className="acquista__search"
-              fill="outline"
-              aria-label="Cerca una pesa per nome o città"
-              placeholder="Cerca una pesa per nome o città"
-              value={field}
-              onIonInput={(event) => setField(String(event.detail.value ?? ''))}
-            >
-              <Search slot="start" size={20} aria-hidden="true" />
-            </IonInput>
-            {usual.length > 0 && (
-              <section className="acquista__section" aria-label="Le tue pese abituali">
-                <_SectionTitle>Le tue pese abituali</_SectionTitle>
-                <_Tiles scales={usual} badge={USUAL_BADGE} onTap={open} />
-              </section>
-            )}
-            <section className="acquista__section">
-              <_SectionTitle>{usual.length > 0 ? 'Altre pese vicine' : 'Pese vicine'}</_SectionTitle>
-              {others.length === 0 ? (
-                <p className="acquista__empty">Nessuna pesa trovata.</p>
-              ) : (
-                <_Tiles scales={others} onTap={open} />
-              )}
+    <ScreenFrame title="Acquista" onRefresh={load}>
+      {loading ? (
+        <div className="acquista__spinner">
+          <IonSpinner aria-label="Caricamento" />
+        </div>
+      ) : (
+        <div className="acquista__list">
+          <IonInput
+            className="acquista__search"
+            fill="outline"
+            aria-label="Cerca una pesa per nome o città"
+            placeholder="Cerca una pesa per nome o città"
+            value={field}
+            onIonInput={(event) => setField(String(event.detail.value ?? ''))}
+          >
+            <Search slot="start" size={20} aria-hidden="true" />
+          </IonInput>
+          {usual.length > 0 && (
+            <section className="acquista__section" aria-label="Le tue pese abituali">
+              <_SectionTitle>Le tue pese abituali</_SectionTitle>
+              <_Tiles scales={usual} badge={USUAL_BADGE} onTap={open} />
             </section>
-          </div>
-        )}
-      </IonContent>
-    </>
+          )}
+          <section className="acquista__section">
+            <_SectionTitle>{usual.length > 0 ? 'Altre pese vicine' : 'Pese vicine'}</_SectionTitle>
+            {others.length === 0 ? (
+              <p className="acquista__empty">Nessuna pesa trovata.</p>
+            ) : (
+              <_Tiles scales={others} onTap={open} />
+            )}
+          </section>
+        </div>
+      )}
+    </ScreenFrame>
   );
 }
 
