@@ -1,12 +1,8 @@
 // The first screen: the five home tabs, all created at the first show and kept alive, only the
 // selected one visible, above the bottom bar.
 import { type ComponentType, lazy, Suspense, useEffect } from 'react';
-import {
-  MappaPlaceholder,
-  StoricoPlaceholder,
-  TicketPlaceholder,
-  UtentePlaceholder,
-} from './pages/placeholder_page';
+import { MappaPage } from './pages/mappa';
+import { StoricoPlaceholder, TicketPlaceholder, UtentePlaceholder } from './pages/placeholder_page';
 import { AppNav } from './services/app_navigation';
 import { useObservable } from './ui/use_observable';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
@@ -19,7 +15,7 @@ const AcquistaPage = lazy(() => import('./pages/acquista_page').then((m) => ({ d
  * not need may be `React.lazy` components: each tab has its own Suspense boundary.
  */
 export const HOME_SCREENS: readonly ComponentType[] = [
-  MappaPlaceholder,
+  MappaPage,
   TicketPlaceholder,
   AcquistaPage,
   StoricoPlaceholder,

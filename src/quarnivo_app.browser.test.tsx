@@ -6,6 +6,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { applyAppTheme, buildAppTheme } from './app_theme';
 import { HomeShell } from './home_shell';
+import {
+  MappaPlaceholder,
+  PlaceholderPage,
+  StoricoPlaceholder,
+  TicketPlaceholder,
+  UtentePlaceholder,
+} from './pages/placeholder_page';
 import { QuarnivoApp } from './quarnivo_app';
 import { AppNav } from './services/app_navigation';
 
@@ -16,6 +23,23 @@ beforeAll(() => {
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;
+
+// Stand-ins for the tab screens, so that no screen's own start-up reaches for the platform here.
+const PLACEHOLDERS = [
+  MappaPlaceholder,
+  TicketPlaceholder,
+  () => <PlaceholderPage title="Acquista" />,
+  StoricoPlaceholder,
+  UtentePlaceholder,
+];
+
+function placeholderApp(nav: AppNav): ReactNode {
+  return (
+    <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+      <HomeShell nav={nav} screens={PLACEHOLDERS} />
+    </QuarnivoApp>
+  );
+}
 
 function mount(ui: ReactNode): void {
   host = document.createElement('div');
@@ -92,7 +116,7 @@ describe('QuarnivoApp and HomeShell', () => {
 
   it('opens on the placeholder tabs with the map first and the five labels in the bar', async () => {
     const nav = new AppNav();
-    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    mount(placeholderApp(nav));
     expect(document.title).toBe('Quarnivo');
     const labels = [...document.querySelectorAll('.nav-button__label')].map((l) => l.textContent);
     expect(labels).toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
@@ -102,7 +126,7 @@ describe('QuarnivoApp and HomeShell', () => {
   });
 
   it('draws app bars flat and white with a dark title at the start, on white screens', async () => {
-    mount(<QuarnivoApp lifecycle={lifecycle} nav={new AppNav()} />);
+    mount(placeholderApp(new AppNav()));
     const tab = document.querySelector('.home-shell__tab[data-tab="0"]') as HTMLElement;
     const header = tab.querySelector('ion-header') as HTMLElement;
     const title = tab.querySelector('ion-title') as HTMLElement;
@@ -129,7 +153,7 @@ describe('QuarnivoApp and HomeShell', () => {
 
   it('goToTab from outside any screen switches the visible tab and the highlight', async () => {
     const nav = new AppNav();
-    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    mount(placeholderApp(nav));
     flushSync(() => nav.goToTab(1));
     expect(visibleTab()).toBe('1');
     await expect
@@ -177,14 +201,14 @@ describe('snack messages', () => {
   it('a snack before the root exists shows nothing and throws nothing', () => {
     const nav = new AppNav();
     expect(() => nav.snack('Ticket aggiunto al portafoglio.')).not.toThrow();
-    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    mount(placeholderApp(nav));
     expect(document.querySelector('.q-snack')).toBeNull();
   });
 
   it('two quick snacks leave only the second, which closes itself after 4 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const nav = new AppNav();
-    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    mount(placeholderApp(nav));
     flushSync(() => {
       nav.snack('Pesa non trovata.');
       nav.snack('Ticket aggiunto al portafoglio.');
@@ -200,7 +224,7 @@ describe('snack messages', () => {
   it('a second snack restarts the 4 seconds', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const nav = new AppNav();
-    mount(<QuarnivoApp lifecycle={lifecycle} nav={nav} />);
+    mount(placeholderApp(nav));
     flushSync(() => nav.snack('uno'));
     flushSync(() => vi.advanceTimersByTime(3_000));
     flushSync(() => nav.snack('due'));

@@ -1,0 +1,165 @@
+// The map tab against the local backend: the card at a weighbridge, pins, clusters, the sheet and
+// the refused location.
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+
+const SCREENSHOTS = 'e2e/screenshots';
+const SMALL = { width: 360, height: 640 };
+
+// About 100 m north of the Torino Mirafiori demo weighbridge.
+const NEAR_TORINO = { latitude: 45.033, longitude: 7.6298 };
+const TORINO = 'Pesa Pubblica Torino Mirafiori';
+// The two lanes of the Foggia grain depot share one position.
+const FOGGIA_LANES = { latitude: 41.4713, longitude: 15.5912 };
+
+// The bottom bar's fixed label colours miss AA; they are the only expected contrast findings.
+const BAR_COLOURS = ['#9ca3af', '#3b82f6'];
+
+test.beforeAll(() => {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      id: v.id,
+      nodes: v.nodes.filter(
+        (n) =>
+          !(
+            v.id === 'color-contrast' &&
+            BAR_COLOURS.some((c) => n.any.some((a) => JSON.stringify(a.data).toLowerCase().includes(c)))
+          ),
+      ),
+    }))
+    .filter((v) => v.nodes.length > 0)
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious).toEqual([]);
+}
+
+async function grantLocation(context: BrowserContext, at: { latitude: number; longitude: number }) {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(at);
+}
+
+const mapTab = (page: Page) => page.locator('[data-tab="0"]');
+const tiles = (page: Page) => mapTab(page).locator('img.leaflet-tile-loaded');
+
+test('standing at a demo weighbridge: the map centres there and the card names it', async ({
+  page,
+  context,
+}) => {
+  await grantLocation(context, NEAR_TORINO);
+  await page.goto('/app/');
+  const card = mapTab(page).getByRole('region', { name: 'Sei a questa pesa' });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText(TORINO);
+  await expect(card.getByRole('button', { name: 'Acquista pesata ora' })).toBeVisible();
+  await expect(mapTab(page).getByRole('button', { name: 'Centra sulla mia posizione' })).toBeVisible();
+  await expect(mapTab(page).locator('.mappa-user')).toHaveCount(1);
+  await expect(tiles(page).first()).toBeVisible();
+  await shot(page, 'map-at-scale-390');
+  await expectAccessible(page);
+
+  await page.setViewportSize(SMALL);
+  await shot(page, 'map-at-scale-360');
+});
+
+test('location refused: the amber banner, central Italy at zoom 6, no user marker and no recenter', async ({
+  page,
+}) => {
+  await page.goto('/app/');
+  const banner = mapTab(page).getByText(
+    'Posizione non disponibile. Attiva il GPS per vedere le pese vicine.',
+  );
+  await expect(banner).toBeVisible();
+  await expect(mapTab(page).getByText('Localizzazione in corso…')).toHaveCount(0);
+  await expect(mapTab(page).locator('.mappa-cluster').first()).toBeVisible();
+  await expect(tiles(page).first()).toBeVisible();
+  // Zoom 6 on central Italy: the tiles drawn are the zoom-6 ones around column 34, row 23.
+  const tileUrls = await tiles(page).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  expect(tileUrls.length).toBeGreaterThan(0);
+  for (const url of tileUrls) expect(url).toMatch(/\/tiles\/6\/3[2-6]\/2[1-5]\.png$/);
+  await expect(mapTab(page).locator('.mappa-user')).toHaveCount(0);
+  await expect(mapTab(page).getByRole('button', { name: 'Centra sulla mia posizione' })).toHaveCount(0);
+  await shot(page, 'map-denied-390');
+  await expectAccessible(page);
+  await page.setViewportSize(SMALL);
+  await shot(page, 'map-denied-360');
+});
+
+test('a pin opens the sheet with the distance and the actions; the credit panel shows the credit', async ({
+  page,
+  context,
+}) => {
+  await grantLocation(context, NEAR_TORINO);
+  await page.goto('/app/');
+  await expect(mapTab(page).getByRole('region', { name: 'Sei a questa pesa' })).toBeVisible();
+  await mapTab(page).getByRole('button', { name: TORINO }).click();
+  const sheet = page.getByRole('dialog').filter({ hasText: TORINO });
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText('Pesature Subalpine S.r.l. · Torino (TO)');
+  await expect(sheet).toContainText(/A \d+ m da te/);
+  await expect(sheet.getByRole('button', { name: 'Acquista' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Naviga' })).toBeEnabled();
+  await shot(page, 'map-sheet-390');
+  await expectAccessible(page);
+  await page.setViewportSize(SMALL);
+  await shot(page, 'map-sheet-360');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  await mapTab(page).getByRole('button', { name: 'Crediti della mappa' }).click();
+  await expect(mapTab(page).getByText('© OpenStreetMap contributors', { exact: true })).toBeVisible();
+  await shot(page, 'map-credit-360');
+  await mapTab(page).getByRole('button', { name: 'Chiudi i crediti' }).click();
+  await expect(mapTab(page).getByText('© OpenStreetMap contributors')).toHaveCount(0);
+});
+
+/** The zoom of the tiles on screen, from their addresses. */
+async function tileZooms(page: Page): Promise<number[]> {
+  const urls = await tiles(page).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  return [...new Set(urls.map((u) => Number(/\/tiles\/(\d+)\//.exec(u)?.[1])))];
+}
+
+test('a cluster tap zooms in to its weighbridges', async ({ page }) => {
+  await page.goto('/app/');
+  await expect(mapTab(page).getByText(/Posizione non disponibile/)).toBeVisible();
+  await expect.poll(() => tileZooms(page)).toEqual([6]);
+  const cluster = mapTab(page).getByRole('button', { name: /^\d+ pese$/ }).first();
+  await cluster.click();
+  await expect.poll(async () => Math.min(...(await tileZooms(page)))).toBeGreaterThan(6);
+  await shot(page, 'map-cluster-zoomed-390');
+});
+
+test('the two lanes at one position fan out so that each can be tapped', async ({ page, context }) => {
+  await grantLocation(context, FOGGIA_LANES);
+  await page.goto('/app/');
+  // Ties go to the earlier of the two in the list.
+  const card = mapTab(page).getByRole('region', { name: 'Sei a questa pesa' });
+  await expect(card).toContainText('Pesa Consorzio Dauno – Corsia Ingresso');
+  await card.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(card).toHaveCount(0);
+  const lanes = mapTab(page).getByRole('button', { name: '2 pese' });
+  // The first position of the stream centres the map once more, which folds a fan opened before it.
+  await expect(async () => {
+    if ((await lanes.getAttribute('aria-expanded')) !== 'true') await lanes.click();
+    await expect(lanes).toHaveAttribute('aria-expanded', 'true', { timeout: 1000 });
+  }).toPass();
+  for (const lane of ['Corsia Ingresso', 'Corsia Uscita']) {
+    const pin = mapTab(page).getByRole('button', { name: `Pesa Consorzio Dauno – ${lane}` });
+    await expect(pin).toBeVisible();
+  }
+  await shot(page, 'map-fanned-out-390');
+  await mapTab(page).getByRole('button', { name: 'Pesa Consorzio Dauno – Corsia Uscita' }).click();
+  const sheet = page.getByRole('dialog').filter({ hasText: 'Corsia Uscita' });
+  await expect(sheet).toContainText('A 0 m da te');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+});

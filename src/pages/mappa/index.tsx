@@ -1,0 +1,160 @@
+// The map tab: the weighbridges around the user, the user's own position, and the card that
+// appears when the user stands at a weighbridge.
+import { LocateFixed, LocateOff } from 'lucide-react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import truckUrl from '../../assets/truck.png?no-inline';
+import type { Observable } from '../../lib/observable';
+import type { Pesa } from '../../models/pesa';
+import type { Purchase } from '../../models/purchase';
+import { platform } from '../../platform';
+import { ApiService } from '../../services/api_service';
+import { AppNav } from '../../services/app_navigation';
+import { LocationService } from '../../services/location_service';
+import { openDirections as launchDirections } from '../../services/maps_launcher';
+import { WalletService } from '../../services/wallet_service';
+import { settings } from '../../settings';
+import { type ScreenStack, useScreenStack } from '../../ui/screen_stack';
+import { useObservable } from '../../ui/use_observable';
+import { AtScaleCardHost } from './at_scale_card';
+import { MapController } from './map_layers';
+import { PesaMapView } from './map_view';
+import { _MappaPageState, type MappaStateDeps } from './mappa_state';
+import { PesaSheet, type PesaSheetChoice } from './pesa_sheet';
+import './mappa.css';
+
+const MAP_TAB = 0;
+
+// The purchase sheet and the ticket detail load on first use: the first screen does not need them.
+const startPurchaseLazily = (stack: ScreenStack, pesa: Pesa) =>
+  import('../purchase_flow').then((m) => m.startPurchase(stack, pesa));
+const openTicketDetailLazily = (stack: ScreenStack, ticket: Purchase) =>
+  import('../ticket_detail_page').then((m) => m.openTicketDetail(stack, ticket));
+
+export interface MappaWallet {
+  readonly tickets: Observable<readonly Purchase[]>;
+  refresh(): Promise<void>;
+}
+
+export interface MappaPageProps {
+  location?: MappaStateDeps['location'];
+  /** The position stream and the distance function. */
+  positions?: MappaStateDeps['positions'];
+  api?: MappaStateDeps['api'];
+  wallet?: MappaWallet;
+  nav?: AppNav;
+  /** Tile URL with {z}, {x} and {y}. */
+  tileUrl?: string;
+  startPurchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
+  openTicketDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
+  openDirections?: (name: string, lat: number, lng: number) => Promise<boolean>;
+}
+
+/** The white bar with the truck and the brand; plain markup, the same on every draw. */
+export function _AppHeader() {
+  return (
+    <header className="mappa-header">
+      <img className="mappa-header__truck" src={truckUrl} alt="" />
+      <h1 className="mappa-header__brand">Libravia</h1>
+    </header>
+  );
+}
+
+function _LocatingChip() {
+  return (
+    <div className="mappa-chip">
+      <span className="mappa-chip__spinner" aria-hidden="true" />
+      Localizzazione in corso…
+    </div>
+  );
+}
+
+function _GpsDeniedBanner() {
+  return (
+    <div className="mappa-banner" role="alert">
+      <LocateOff size={20} aria-hidden="true" />
+      <span>Posizione non disponibile. Attiva il GPS per vedere le pese vicine.</span>
+    </div>
+  );
+}
+
+export function MappaPage({
+  location,
+  positions,
+  api,
+  wallet = WalletService.instance,
+  nav = AppNav.instance,
+  tileUrl = `${settings.tileOrigin}/{z}/{x}/{y}.png`,
+  startPurchase = startPurchaseLazily,
+  openTicketDetail = openTicketDetailLazily,
+  openDirections = launchDirections,
+}: MappaPageProps) {
+  const stack = useScreenStack();
+  const [controller] = useState(() => new MapController());
+  const [state] = useState(
+    () =>
+      new _MappaPageState({
+        location: location ?? LocationService.create(),
+        positions: positions ?? platform().location,
+        api: api ?? ApiService.instance,
+        wallet,
+        camera: controller,
+      }),
+  );
+  const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
+  const visible = useObservable(nav.tab) === MAP_TAB;
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const showPesa = useCallback(
+    async (pesa: Pesa) => {
+      const choice = await stack.showBottomSheet<PesaSheetChoice>((entry) => (
+        <PesaSheet pesa={pesa} entry={entry} />
+      ));
+      if (choice === 'buy') await startPurchase(stack, pesa);
+      else if (choice === 'navigate' && pesa.lat !== null && pesa.lng !== null)
+        await openDirections(pesa.name, pesa.lat, pesa.lng);
+    },
+    [stack, startPurchase, openDirections],
+  );
+
+  return (
+    <div className="mappa-page">
+      <_AppHeader />
+      <div className="mappa-body">
+        <PesaMapView
+          controller={controller}
+          tileUrl={tileUrl}
+          pese={view.pese}
+          userPosition={view.userPosition}
+          onPesaTap={(pesa) => void showPesa(pesa)}
+          visible={visible}
+        />
+        {view.locating && <_LocatingChip />}
+        {view.gpsDenied && <_GpsDeniedBanner />}
+        {view.atPesa !== null && !view.atPesaDismissed && (
+          <AtScaleCardHost
+            pesa={view.atPesa}
+            tickets={wallet.tickets}
+            onBuy={(pesa) => void startPurchase(stack, pesa)}
+            onDismiss={() => state.dismissAtPesa()}
+            onOpenTicket={(ticket) => void openTicketDetail(stack, ticket)}
+          />
+        )}
+        {view.userPosition !== null && (
+          <button
+            type="button"
+            className="mappa-recenter"
+            aria-label="Centra sulla mia posizione"
+            title="Centra sulla mia posizione"
+            onClick={() => state.recenter()}
+          >
+            <LocateFixed size={24} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
