@@ -2,8 +2,8 @@ import { createServer } from 'node:net';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { CAMERA_VIDEO } from './scripts/camera_video.mjs';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
-import { CAMERA_VIDEO } from './src/platform/web/testing/camera_setup';
 
 const isRoot = process.getuid?.() === 0;
 

@@ -1,64 +1,20 @@
-import '../app_theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { applyAppTheme, buildAppTheme } from '../app_theme';
-import type { Handle } from '../lib/navigation_types';
 import { FakeQrScanner } from '../platform/fakes/fake_qr_scanner';
 import { promiseState } from '../platform/fakes/promise_state';
 import type { ScannedCode } from '../platform/qr_scanner';
-import { type ScreenStack, ScreenStackHost } from '../ui/screen_stack';
 import { EXIT_MS } from '../ui/screen_stack/screen_stack';
+import { renderScreen } from '../ui/testing/render_screen';
 import { ScanPage } from './scan_page';
 
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  applyAppTheme(buildAppTheme(), document.documentElement);
-});
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let stack: ScreenStack | null = null;
-
-/** The root stack over an empty home, with the scanner pushed on it as the wallet screen does. */
-function openScanner(scanner: FakeQrScanner): Promise<string | undefined> {
-  const handle: Handle<ScreenStack> = { current: null };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  flushSync(() =>
-    root?.render(
-      <IonApp>
-        <ScreenStackHost handle={handle}>
-          <p>home</p>
-        </ScreenStackHost>
-      </IonApp>,
-    ),
-  );
-  if (handle.current === null) throw new Error('stack not bound');
-  stack = handle.current;
-  let result: Promise<string | undefined> = Promise.resolve(undefined);
-  flushSync(() => {
-    result = handle.current?.push<string>(() => <ScanPage scanner={scanner} />) ?? result;
-  });
-  return result;
+/** The scanner pushed on the root stack as the wallet screen opens it. */
+async function openScanner(scanner: FakeQrScanner) {
+  const rendered = await renderScreen(<ScanPage scanner={scanner} />, { openAs: 'screen' });
+  return { stack: rendered.stack, result: rendered.result as Promise<string | undefined> };
 }
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  while (stack?.back()) {
-    // closes whatever a test left open
-  }
-  await expect
-    .poll(() => (window.history.state as { quarnivoStackDepth?: number } | null)?.quarnivoStackDepth ?? 0)
-    .toBe(0);
-  flushSync(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-  stack = null;
 });
 
 const HINT = 'Inquadra il QR del ticket per aggiungerlo al portafoglio.';
@@ -68,15 +24,20 @@ const UNAVAILABLE = 'Fotocamera non disponibile.';
 describe('ScanPage', () => {
   it('shows the black title bar with the torch, the camera under it, the 240 px frame and the hint', async () => {
     const scanner = new FakeQrScanner();
-    openScanner(scanner);
+    await openScanner(scanner);
 
     await expect.element(page.getByText('Inquadra il QR', { exact: true })).toBeVisible();
     await expect.element(page.getByText(HINT)).toBeVisible();
     expect(scanner.views).toHaveLength(1);
     // Measure where the screen comes to rest, not mid-way through its entrance.
     for (const animation of document.getAnimations()) animation.finish();
-    const toolbar = document.querySelector('.scan-page__header ion-toolbar') as HTMLElement;
-    expect(getComputedStyle(toolbar).getPropertyValue('--background').trim()).toBe('#000000');
+    const toolbar = document.querySelector('ion-toolbar') as HTMLElement;
+    await expect.poll(() => toolbar.shadowRoot?.querySelector('.toolbar-background') ?? null).not.toBeNull();
+    const barBackground = toolbar.shadowRoot?.querySelector('.toolbar-background') as HTMLElement;
+    expect(getComputedStyle(barBackground).backgroundColor).toBe('rgb(0, 0, 0)');
+    expect(getComputedStyle(document.querySelector('ion-title') as HTMLElement).color).toBe(
+      'rgb(255, 255, 255)',
+    );
     expect(getComputedStyle(page.getByRole('button', { name: 'Torcia' }).element()).color).toBe(
       'rgb(255, 255, 255)',
     );
@@ -110,7 +71,7 @@ describe('ScanPage', () => {
     ],
   ])('closes with %s', async (_name, capture, token) => {
     const scanner = new FakeQrScanner();
-    const result = openScanner(scanner);
+    const { result } = await openScanner(scanner);
     await expect.element(page.getByText(HINT)).toBeVisible();
 
     scanner.current.detect(capture);
@@ -120,7 +81,7 @@ describe('ScanPage', () => {
 
   it('ignores captures without usable text and keeps scanning', async () => {
     const scanner = new FakeQrScanner();
-    const result = openScanner(scanner);
+    const { result } = await openScanner(scanner);
     await expect.element(page.getByText(HINT)).toBeVisible();
 
     scanner.current.detect([]);
@@ -134,21 +95,20 @@ describe('ScanPage', () => {
 
   it('closes once, with the first code, when detections come in quick succession', async () => {
     const scanner = new FakeQrScanner();
-    const result = openScanner(scanner);
+    const { result, stack } = await openScanner(scanner);
     await expect.element(page.getByText(HINT)).toBeVisible();
-    const depth = stack?.depth;
 
     scanner.current.detect([{ rawValue: 'FIRST' }]);
     scanner.current.detect([{ rawValue: 'SECOND' }]);
 
     expect(await result).toBe('FIRST');
     // One screen closed, not the one under it too.
-    expect(stack?.depth).toBe((depth ?? 0) - 1);
+    expect(stack.depth).toBe(0);
   });
 
   it('toggles the torch on each press, so two presses leave it as it was', async () => {
     const scanner = new FakeQrScanner();
-    openScanner(scanner);
+    await openScanner(scanner);
     const torch = page.getByRole('button', { name: 'Torcia' });
 
     await userEvent.click(torch);
@@ -159,7 +119,7 @@ describe('ScanPage', () => {
 
   it('releases the scanner as it closes with a code', async () => {
     const scanner = new FakeQrScanner();
-    const result = openScanner(scanner);
+    const { result } = await openScanner(scanner);
     await expect.element(page.getByText(HINT)).toBeVisible();
 
     scanner.current.detect([{ rawValue: 'ABC' }]);
@@ -170,11 +130,11 @@ describe('ScanPage', () => {
 
   it('releases the scanner when back closes the screen', async () => {
     const scanner = new FakeQrScanner();
-    const result = openScanner(scanner);
+    const { result, stack } = await openScanner(scanner);
     await expect.element(page.getByText(HINT)).toBeVisible();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
-    stack?.back();
+    stack.back();
     expect(await result).toBeUndefined();
     vi.advanceTimersByTime(EXIT_MS);
 
@@ -190,7 +150,7 @@ describe('ScanPage', () => {
     async (code, text, icon) => {
       const scanner = new FakeQrScanner();
       scanner.failWith = code;
-      const result = openScanner(scanner);
+      const { result } = await openScanner(scanner);
 
       const message = page.getByRole('alert');
       await expect.element(message).toHaveTextContent(`${text}Chiudi`);
@@ -207,7 +167,7 @@ describe('ScanPage', () => {
 
   it('closes with no result from the back arrow', async () => {
     const scanner = new FakeQrScanner();
-    const result = openScanner(scanner);
+    const { result } = await openScanner(scanner);
 
     await userEvent.click(page.getByRole('button', { name: 'Back' }));
 

@@ -1,12 +1,8 @@
-import '../app_theme.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
-import type { Handle } from '../lib/navigation_types';
 import { CAMERA_TOKEN } from '../platform/web/testing/camera_fixture';
-import { type ScreenStack, ScreenStackHost } from '../ui/screen_stack';
+import { renderScreen } from '../ui/testing/render_screen';
 import { openScanPage } from './scan_page';
 
 // Chromium runs with a fake camera filming a ticket's QR code; the screen uses the app's own
@@ -27,14 +23,9 @@ async function setCameraPermission(setting: 'granted' | 'denied'): Promise<void>
 }
 
 beforeAll(async () => {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
   const info = (await session().send('Target.getTargetInfo')) as { targetInfo: { browserContextId: string } };
   browserContextId = info.targetInfo.browserContextId;
 });
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let stack: ScreenStack | null = null;
 
 /** The camera streams the page opens, to see that closing the screen stops them. */
 function watchCameras(): MediaStream[] {
@@ -49,39 +40,18 @@ function watchCameras(): MediaStream[] {
   return streams;
 }
 
-function openScanner(): Promise<string | undefined> {
-  const handle: Handle<ScreenStack> = { current: null };
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  flushSync(() =>
-    root?.render(
-      <IonApp>
-        <ScreenStackHost handle={handle}>
-          <p>home</p>
-        </ScreenStackHost>
-      </IonApp>,
-    ),
-  );
-  if (handle.current === null) throw new Error('stack not bound');
-  stack = handle.current;
+/** The scanner opened from the home screen through the app's own entry point. */
+async function openScanner(): Promise<{ result: Promise<string | undefined> }> {
+  const { stack } = await renderScreen(<p>home</p>);
   let result: Promise<string | undefined> = Promise.resolve(undefined);
   flushSync(() => {
-    if (handle.current !== null) result = openScanPage(handle.current);
+    result = openScanPage(stack);
   });
-  return result;
+  return { result };
 }
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  while (stack?.back()) {
-    // closes whatever a test left open
-  }
-  flushSync(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-  stack = null;
   await session().send('Browser.resetPermissions', { browserContextId });
 });
 
@@ -90,7 +60,8 @@ describe('ScanPage with the camera', () => {
     await setCameraPermission('granted');
     const streams = watchCameras();
 
-    const token = await openScanner();
+    const { result } = await openScanner();
+    const token = await result;
 
     expect(token).toBe(CAMERA_TOKEN);
     expect(streams).toHaveLength(1);
@@ -100,7 +71,7 @@ describe('ScanPage with the camera', () => {
   it('with the camera permission refused shows the denied text, and Chiudi closes without a result', async () => {
     await setCameraPermission('denied');
 
-    const result = openScanner();
+    const { result } = await openScanner();
 
     await expect
       .element(

@@ -1,17 +1,19 @@
 // The QR scanner: the back camera full screen, closing with the wallet token of the first usable code.
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { CameraOff, CircleAlert, Zap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { tokenFromText } from '../lib/wallet_token_text';
 import { platform } from '../platform';
 import type { QrScanner, QrScannerErrorCode, QrScannerView, ScannedCode } from '../platform/qr_scanner';
-import { ScreenBackButton, type ScreenStack, useScreenEntry } from '../ui/screen_stack';
+import { IconButton, ScreenFrame } from '../ui/screen_frame';
+import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
 import './scan_page.css';
 
 /** Pushes the scanner: the wallet token of the first usable code, undefined when closed without one. */
 export function openScanPage(stack: ScreenStack): Promise<string | undefined> {
   return stack.push<string>(() => <ScanPage />);
 }
+
+const BLACK_BAR = { background: '#000000', color: '#ffffff' };
 
 export interface ScanPageProps {
   scanner?: QrScanner;
@@ -57,27 +59,12 @@ export function ScanPage({ scanner = platform().scanner }: ScanPageProps) {
   }, [scanner, entry]);
 
   return (
-    <>
-      <IonHeader className="scan-page__header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>Inquadra il QR</IonTitle>
-          <IonButtons slot="end">
-            <button
-              type="button"
-              className="scan-page__torch"
-              aria-label="Torcia"
-              title="Torcia"
-              onClick={() => viewRef.current?.toggleTorch()}
-            >
-              <Zap size={24} aria-hidden="true" />
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="scan-page__content" scrollY={false}>
+    <ScreenFrame
+      title="Inquadra il QR"
+      barStyle={BLACK_BAR}
+      actions={<IconButton label="Torcia" icon={<Zap />} onClick={() => viewRef.current?.toggleTorch()} />}
+    >
+      <div className="scan-page__body">
         <div className="scan-page__camera" ref={cameraRef} hidden={error !== null} />
         {error === null ? (
           <>
@@ -87,8 +74,8 @@ export function ScanPage({ scanner = platform().scanner }: ScanPageProps) {
         ) : (
           <_ScannerError denied={error === 'permissionDenied'} onClose={() => entry?.dismiss()} />
         )}
-      </IonContent>
-    </>
+      </div>
+    </ScreenFrame>
   );
 }
 
