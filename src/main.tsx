@@ -2,6 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from './app_theme';
+import { errorText } from './lib/error_text';
 import { platform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { AuthService } from './services/auth_service';
@@ -40,9 +41,7 @@ function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   const base = import.meta.env.BASE_URL;
   navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-    platform().log.line(
-      `registerServiceWorker error: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    platform().log.line(`registerServiceWorker error: ${errorText(error)}`);
   });
 }
 

@@ -1,5 +1,7 @@
 // The ordered start-up of the app and the root's reaction to the app's lifecycle. Both take their
 // collaborators as small interfaces so that main.tsx wires the real services and tests use fakes.
+
+import { errorText } from './lib/error_text';
 import type { AppLifecycle, LifecycleState } from './platform/app_lifecycle';
 import type { DebugLog } from './platform/debug_log';
 
@@ -15,13 +17,9 @@ export interface StartupSteps {
   log: DebugLog;
 }
 
-function text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts `task` without waiting; a failure is logged rather than left unhandled. */
 function inBackground(log: DebugLog, prefix: string, task: () => Promise<unknown>): void {
-  task().catch((error: unknown) => log.line(`${prefix}${text(error)}`));
+  task().catch((error: unknown) => log.line(`${prefix}${errorText(error)}`));
 }
 
 /**
@@ -37,12 +35,12 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   try {
     await steps.auth.restore();
   } catch (error) {
-    log.line(`startApp auth restore error: ${text(error)}`);
+    log.line(`startApp auth restore error: ${errorText(error)}`);
   }
   try {
     await steps.payment.restore();
   } catch (error) {
-    log.line(`startApp payment restore error: ${text(error)}`);
+    log.line(`startApp payment restore error: ${errorText(error)}`);
   }
   inBackground(log, 'startApp wallet refresh error: ', () => steps.wallet.refresh());
   inBackground(log, 'startApp payment retry error: ', () => steps.payment.retryPendingConfirmations());
@@ -50,7 +48,7 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   try {
     await steps.deepLinks.init();
   } catch (error) {
-    log.line(`startApp deep links error: ${text(error)}`);
+    log.line(`startApp deep links error: ${errorText(error)}`);
   }
 }
 

@@ -24,7 +24,7 @@ const shared = vi.hoisted(() => {
     },
   };
 });
-vi.mock('../platform/index', () => ({ platform: () => shared.platform }));
+vi.mock('../platform', () => ({ platform: () => shared.platform }));
 
 describe('ApiService.instance', () => {
   it('is one service on the platform, the shared session and the build settings', async () => {

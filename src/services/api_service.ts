@@ -1,13 +1,15 @@
+import { errorText } from '../lib/error_text';
 import { decodeBody, decodeJson, parseJson, type ReplyBytes } from '../lib/http_text';
+import { redact } from '../lib/redact';
 import { buildUri, encodePathSegment, sixDecimals } from '../lib/uri';
 import { asJsonObject, type JsonObject, readInt, readObject, readText } from '../models/json_fields';
 import { Pesa } from '../models/pesa';
 import { Purchase } from '../models/purchase';
 import { SavedCard } from '../models/saved_card';
 import { UserAccount } from '../models/user_account';
+import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
-import { platform } from '../platform/index';
 import { settings } from '../settings';
 import { AuthService } from './auth_service';
 
@@ -36,41 +38,6 @@ const FAILED_MESSAGE = 'Operazione non riuscita. Riprova.';
 const INVALID_REPLY_MESSAGE = 'Risposta non valida dal server.';
 const CONNECTION_MESSAGE = 'Connessione non riuscita. Controlla la rete e riprova.';
 const NOT_STORED_MESSAGE = "Impossibile salvare l'accesso su questo dispositivo. Riprova.";
-
-const REDACTED = '[redacted]';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Lone UTF-16 surrogates become U+FFFD, as a URL or a UTF-8 body writes them. */
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-}
-
-/**
- * Every form in which a secret could sit in an error's text: as is, in a path, in a query, in JSON.
- * Never throws: it runs while an error is being handled.
- */
-function redact(text: string, secrets: ReadonlyArray<string>): string {
-  const forms = new Set<string>();
-  for (const secret of secrets) {
-    if (secret === '') continue;
-    forms.add(secret);
-    forms.add(wellFormed(secret));
-    forms.add(encodePathSegment(secret));
-    forms.add(encodeURIComponent(wellFormed(secret)));
-    forms.add(JSON.stringify(secret).slice(1, -1));
-  }
-  if (forms.size === 0) return text;
-  // One pass, longest first: a secret inside another cannot leave a piece of the longer one behind,
-  // and the marker itself is never searched again.
-  const pattern = [...forms]
-    .sort((a, b) => b.length - a.length)
-    .map((form) => form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('|');
-  return text.replace(new RegExp(pattern, 'g'), REDACTED);
-}
 
 /** In this order; an empty bearer or payment token is left out like a missing one. */
 function headers(options: {
@@ -103,19 +70,19 @@ const ok = <T>(value: T): ApiOutcome<T> => ({ kind: 'ok', value });
 const refused = <T>(status: number): ApiOutcome<T> => ({ kind: 'refused', status });
 const unavailable = <T>(): ApiOutcome<T> => ({ kind: 'unavailable' });
 
-let _instance: ApiService | null = null;
-
 /** The only component that talks to the backend. No operation throws: each returns its neutral value. */
 export class ApiService {
+  private static _instance: ApiService | null = null;
+
   static get instance(): ApiService {
-    _instance ??= new ApiService({
+    ApiService._instance ??= new ApiService({
       auth: AuthService.instance,
       http: platform().http,
       log: platform().log,
       baseUrl: settings.baseUrl,
       deviceName: settings.deviceName,
     });
-    return _instance;
+    return ApiService._instance;
   }
 
   private readonly _auth: AuthService;

@@ -6,7 +6,7 @@ import { AuthService } from './auth_service';
 
 // The process-wide platform, reduced to the two ports the service takes from it.
 const shared = vi.hoisted(() => ({ platform: { secureStore: {}, log: {} } }));
-vi.mock('../platform/index', () => ({ platform: () => shared.platform }));
+vi.mock('../platform', () => ({ platform: () => shared.platform }));
 
 const TOKEN = 'tok-9f8e7d-secret';
 const maria = new UserAccount({

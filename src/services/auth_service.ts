@@ -1,23 +1,20 @@
+import { errorText } from '../lib/error_text';
 import { Observable } from '../lib/observable';
 import { UserAccount } from '../models/user_account';
+import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
-import { platform } from '../platform/index';
 import type { SecureStore } from '../platform/secure_store';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'auth_user';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-let _instance: AuthService | null = null;
-
 /** The signed-in session: the bearer token and the user, kept in the secure store across restarts. */
 export class AuthService {
+  private static _instance: AuthService | null = null;
+
   static get instance(): AuthService {
-    _instance ??= new AuthService(platform().secureStore, platform().log);
-    return _instance;
+    AuthService._instance ??= new AuthService(platform().secureStore, platform().log);
+    return AuthService._instance;
   }
 
   /** The signed-in user, or null for a guest. */

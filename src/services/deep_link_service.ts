@@ -1,3 +1,4 @@
+import { errorText } from '../lib/error_text';
 import { formQueryValue, percentDecode } from '../lib/form_query';
 import type { ScreenStack } from '../lib/navigation_types';
 import type { Pesa } from '../models/pesa';
@@ -54,10 +55,6 @@ function defaultDeps(): DeepLinkDeps {
     webHosts: webHosts(),
     log: p.log,
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

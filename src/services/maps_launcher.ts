@@ -1,3 +1,4 @@
+import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -79,8 +80,4 @@ function positional(shortest: string): string {
   if (intLength <= 0) return `0.${'0'.repeat(-intLength)}${digits}`;
   if (intLength >= digits.length) return digits + '0'.repeat(intLength - digits.length);
   return `${digits.slice(0, intLength)}.${digits.slice(intLength)}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,8 +1,10 @@
+import { errorText } from '../lib/error_text';
 import type { Observable } from '../lib/observable';
+import { redact } from '../lib/redact';
 import type { SavedCard } from '../models/saved_card';
 import type { UserAccount } from '../models/user_account';
+import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
-import { platform } from '../platform/index';
 import type { PaymentSheet, PaymentSheetIntent } from '../platform/payment_sheet';
 import type { SecureStore } from '../platform/secure_store';
 import { type ApiOutcome, ApiService } from './api_service';
@@ -107,10 +109,6 @@ function optionalText(reply: Record<string, unknown>, key: string): string | nul
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
   throw new ReplyMemberError(key);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The payment intent id is the client secret's part before "_secret". */
@@ -406,16 +404,16 @@ export class PaymentService {
         allowsDelayedPaymentMethods: false,
       });
     } catch (error) {
-      this._log.line(`initPaymentSheet error: ${redact(errorText(error), secrets)}`);
+      this._log.line(`initPaymentSheet error: ${redact(errorText(error), secrets, '…')}`);
       return 'failed';
     }
     try {
       const presentation = await this._sheet.present();
       if (presentation.kind === 'completed') return 'success';
       if (presentation.code === 'Canceled') return 'canceled';
-      this._log.line(`presentPaymentSheet error: ${redact(presentation.localizedMessage, secrets)}`);
+      this._log.line(`presentPaymentSheet error: ${redact(presentation.localizedMessage, secrets, '…')}`);
     } catch (error) {
-      this._log.line(`presentPaymentSheet error: ${redact(errorText(error), secrets)}`);
+      this._log.line(`presentPaymentSheet error: ${redact(errorText(error), secrets, '…')}`);
     }
     return 'failed';
   }
@@ -550,8 +548,4 @@ export class PaymentService {
     this._pendingQueue = run.catch(() => undefined);
     return run;
   }
-}
-
-function redact(text: string, secrets: string[]): string {
-  return secrets.reduce((out, secret) => (secret === '' ? out : out.split(secret).join('…')), text);
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
 import type { FileStore } from '../platform/file_store';
@@ -18,22 +19,24 @@ export interface ReceiptFile {
   path: string;
 }
 
-let _instance: ReceiptService | null = null;
-
 /**
  * Downloads a weighing's PDF receipt into the temporary directory, then shares or opens it.
  * Screens call the static operations; download failures end as false, never as an error.
  */
 export class ReceiptService {
-  constructor(private readonly _deps: ReceiptDeps) {}
+  private static _instance: ReceiptService | null = null;
 
   static get instance(): ReceiptService {
-    if (_instance === null) {
-      const p = platform();
-      _instance = new ReceiptService({ http: p.http, files: p.files, shareSheet: p.shareSheet, log: p.log });
-    }
-    return _instance;
+    ReceiptService._instance ??= new ReceiptService({
+      http: platform().http,
+      files: platform().files,
+      shareSheet: platform().shareSheet,
+      log: platform().log,
+    });
+    return ReceiptService._instance;
   }
+
+  constructor(private readonly _deps: ReceiptDeps) {}
 
   static share(url: string, weighingId: number): Promise<boolean> {
     return ReceiptService.instance.share(url, weighingId);
@@ -91,8 +94,4 @@ export function receiptFileName(weighingId: number): string {
 /** The address carries the ticket's wallet token, which must not reach the log. */
 function withoutAddresses(text: string, addresses: string[]): string {
   return addresses.reduce((t, a) => (a === '' ? t : t.split(a).join('<receipt address>')), text);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../lib/error_text';
 import { Observable } from '../lib/observable';
 import { asJsonObject } from '../models/json_fields';
 import { Purchase, type PurchaseJson, type TicketSource } from '../models/purchase';
@@ -35,10 +36,6 @@ export interface WalletDeps {
   log: DebugLog;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Unicode White_Space, which `trim()` does not fully cover (U+0085 is one it leaves). */
 function trimWhiteSpace(text: string): string {
   return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
@@ -73,15 +70,12 @@ export class WalletService {
   private static _instance: WalletService | null = null;
 
   static get instance(): WalletService {
-    if (WalletService._instance === null) {
-      const p = platform();
-      WalletService._instance = new WalletService({
-        api: ApiService.instance,
-        auth: AuthService.instance,
-        store: p.secureStore,
-        log: p.log,
-      });
-    }
+    WalletService._instance ??= new WalletService({
+      api: ApiService.instance,
+      auth: AuthService.instance,
+      store: platform().secureStore,
+      log: platform().log,
+    });
     return WalletService._instance;
   }
 
