@@ -1,6 +1,6 @@
 // Sign-in and registration: e-mail and password, or Google (on the phone first, in the browser as
 // the fallback). Opened as a full-screen dialog; closes with true after a sign-in, false with the ×.
-import { IonButton, IonContent, IonHeader, IonInput, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { Lock, Mail, User } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import truckImage from '../assets/truck.png';
@@ -11,7 +11,8 @@ import { GOOGLE_SIGN_IN_CANCELED, type GoogleSignIn, GoogleSignInError } from '.
 import type { WebAuthSession } from '../platform/web_auth_session';
 import { ApiService, type AuthResult } from '../services/api_service';
 import { settings } from '../settings';
-import { ScreenBackButton, type ScreenStack, useScreenEntry } from '../ui/screen_stack';
+import { ScreenFrame } from '../ui/screen_frame';
+import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
 import './login_page.css';
 
 /** The account endpoints the screen calls; each stores the session itself on success. */
@@ -188,15 +189,8 @@ export function LoginPage(props: LoginPageProps) {
   };
 
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <div slot="start">
-            <ScreenBackButton icon="close" label="Chiudi" onClick={() => close(false)} />
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="login-page">
+    <ScreenFrame title="" leading="close" leadingLabel="Chiudi" onLeading={() => close(false)}>
+      <div className="login-page">
         <form className="login-page__body" onSubmit={onSubmit} noValidate>
           <img className="login-page__truck" src={truckImage} alt="" height={44} />
           <h1 className="login-page__title">{registerMode ? 'Registrati' : 'Accedi'}</h1>
@@ -255,8 +249,8 @@ export function LoginPage(props: LoginPageProps) {
           </IonButton>
           {busy && <IonSpinner className="login-page__spinner" name="crescent" aria-label="Attendi…" />}
         </form>
-      </IonContent>
-    </>
+      </div>
+    </ScreenFrame>
   );
 }
 

@@ -27,6 +27,8 @@ export interface ScreenFrameProps {
   leading?: LeadingButton;
   /** What the leading button does; dismissing the entry unless given. */
   onLeading?: () => void;
+  /** The leading button's accessible name and tooltip. */
+  leadingLabel?: string;
   /** Turns on pull-to-refresh; the spinner stays until the promise settles. */
   onRefresh?: () => Promise<unknown>;
   /** Colours of the app bar, its title and its buttons (white with a dark foreground unless given). */
@@ -39,6 +41,7 @@ export function ScreenFrame({
   actions,
   leading = 'auto',
   onLeading,
+  leadingLabel,
   onRefresh,
   barStyle,
   children,
@@ -69,7 +72,7 @@ export function ScreenFrame({
         <IonToolbar>
           {icon !== null && (
             <IonButtons slot="start">
-              <ScreenBackButton icon={icon} onClick={onLeading} />
+              <ScreenBackButton icon={icon} onClick={onLeading} label={leadingLabel} />
             </IonButtons>
           )}
           <IonTitle>{title}</IonTitle>

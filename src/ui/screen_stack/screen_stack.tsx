@@ -429,7 +429,14 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
   const sheetRef = useRef<HTMLDivElement>(null);
   const drag = useRef<{ startY: number; startT: number; dy: number; active: boolean } | null>(null);
   const [offset, setOffset] = useState(0);
+  const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
   const keyboard = useKeyboardInset();
+
+  // The sheet is named by the first heading its content draws, when that heading has an id.
+  useLayoutEffect(() => {
+    const heading = sheetRef.current?.querySelector('h1[id], h2[id], h3[id]');
+    setLabelledBy(heading?.id || undefined);
+  });
 
   const begin = (y: number) => {
     drag.current = { startY: y, startT: performance.now(), dy: 0, active: false };
@@ -491,6 +498,7 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
       className="qs-sheet"
       role="dialog"
       aria-modal="true"
+      aria-labelledby={labelledBy}
       data-dragging={offset > 0 ? 'true' : undefined}
       style={{ bottom: keyboard, transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
       onPointerDown={onPointerDown}

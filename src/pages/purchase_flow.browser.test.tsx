@@ -1,0 +1,298 @@
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import type { ScreenStack } from '../lib/navigation_types';
+import { Observable } from '../lib/observable';
+import { Pesa } from '../models/pesa';
+import { UserAccount } from '../models/user_account';
+import { promiseState } from '../platform/fakes/promise_state';
+import type { AppNav } from '../services/app_navigation';
+import { PaymentResult } from '../services/payment_service';
+import { renderScreen } from '../ui/testing/render_screen';
+import { type PurchaseDeps, startPurchase } from './purchase_flow';
+
+const PESA = new Pesa({
+  id: 17,
+  name: 'Pesa Nord',
+  company: 'Bilance Srl',
+  city: 'Novara',
+  province: 'NO',
+  lat: null,
+  lng: null,
+  distanceKm: null,
+});
+
+const USER = new UserAccount({
+  id: 1,
+  name: 'Maria Rossi',
+  email: 'maria@example.it',
+  avatar: null,
+  phone: null,
+  companyName: null,
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Every call in order; each payment and each addToken waits until the test answers it. */
+class Fakes {
+  readonly calls: string[] = [];
+  readonly payments: Deferred<PaymentResult>[] = [];
+  readonly additions: Deferred<boolean>[] = [];
+  readonly auth = { user: new Observable<UserAccount | null>(null) };
+  loginResult: Deferred<unknown> | null = null;
+
+  deps(nav: AppNav): PurchaseDeps {
+    return {
+      nav,
+      auth: this.auth,
+      payment: {
+        payForPurchase: (scaleId, quantity) => {
+          this.calls.push(`pay ${scaleId} ${quantity}`);
+          const d = deferred<PaymentResult>();
+          this.payments.push(d);
+          return d.promise;
+        },
+        claimToAccountIfPossible: async () => {
+          this.calls.push('claim');
+        },
+      },
+      wallet: {
+        addToken: (raw) => {
+          this.calls.push(`addToken ${raw}`);
+          const d = deferred<boolean>();
+          this.additions.push(d);
+          return d.promise;
+        },
+      },
+      openLogin: (_stack: ScreenStack) => {
+        this.calls.push('login');
+        this.loginResult = deferred<unknown>();
+        return this.loginResult.promise;
+      },
+    };
+  }
+}
+
+async function open(fakes = new Fakes()) {
+  const rendered = await renderScreen(<p>home</p>);
+  const done = startPurchase(rendered.stack, PESA, fakes.deps(rendered.nav));
+  await expect.element(sheet().getByRole('heading', { name: 'Pesa Nord' })).toBeVisible();
+  return { ...rendered, fakes, done };
+}
+
+const sheet = () => page.getByRole('dialog', { name: 'Pesa Nord' });
+const successSheet = () => page.getByRole('dialog', { name: 'Ticket acquistato' });
+const payButton = () => sheet().getByRole('button', { name: 'Paga e ottieni il ticket' });
+const waitButton = () => sheet().getByRole('button', { name: 'Attendi…' });
+const plus = () => sheet().getByRole('button', { name: 'Una pesata in più' });
+const minus = () => sheet().getByRole('button', { name: 'Una pesata in meno' });
+const signIn = () => sheet().getByRole('button', { name: 'Accedi o registrati' });
+const SUGGESTION = 'Salva i tuoi acquisti e le carte';
+
+async function tapPlus(times: number) {
+  for (let i = 0; i < times; i++) await plus().click();
+}
+
+describe('purchase sheet', () => {
+  it('opens on one weighing for € 8,00 and steps between 1 and 20, the total following at once', async () => {
+    await open();
+    await expect.element(sheet().getByText('Bilance Srl · Novara (NO)')).toBeVisible();
+    await expect.element(sheet().getByRole('status')).toHaveTextContent('1');
+    await expect.element(sheet().getByText('€ 8,00')).toBeVisible();
+    await expect.element(minus()).toBeDisabled();
+
+    await tapPlus(2);
+    await expect.element(sheet().getByText('€ 24,00')).toBeVisible();
+    await tapPlus(16);
+    await expect.element(sheet().getByText('€ 152,00')).toBeVisible();
+    await expect.element(plus()).toBeEnabled();
+    await plus().click();
+    await expect.element(sheet().getByRole('status')).toHaveTextContent('20');
+    await expect.element(sheet().getByText('€ 160,00')).toBeVisible();
+    await expect.element(plus()).toBeDisabled();
+    await minus().click();
+    await expect.element(sheet().getByText('€ 152,00')).toBeVisible();
+  });
+
+  it('shows the backup suggestion exactly while nobody is signed in, following the session live', async () => {
+    const fakes = new Fakes();
+    await open(fakes);
+    await expect.element(sheet().getByText(SUGGESTION)).toBeVisible();
+    fakes.auth.user.value = USER;
+    await expect.element(sheet().getByText(SUGGESTION)).not.toBeInTheDocument();
+    // A 401 elsewhere ends the session while the sheet is open.
+    fakes.auth.user.value = null;
+    await expect.element(sheet().getByText(SUGGESTION)).toBeVisible();
+  });
+
+  it('starts one payment for a double tap and disables every control while it runs', async () => {
+    const { fakes } = await open();
+    await tapPlus(2);
+    await payButton().dblClick();
+    await expect.element(waitButton()).toBeDisabled();
+    expect(fakes.calls).toEqual(['pay 17 3']);
+    await expect.element(plus()).toBeDisabled();
+    await expect.element(minus()).toBeDisabled();
+    await expect.element(signIn()).toBeDisabled();
+  });
+
+  it.each([
+    {
+      outcome: 'failed with the service message',
+      answer: (d: Deferred<PaymentResult>) =>
+        d.resolve(
+          new PaymentResult({ outcome: 'failed', message: 'Impossibile avviare il pagamento. Riprova.' }),
+        ),
+      error: 'Impossibile avviare il pagamento. Riprova.',
+    },
+    {
+      outcome: 'failed without a message',
+      answer: (d: Deferred<PaymentResult>) => d.resolve(new PaymentResult({ outcome: 'failed' })),
+      error: 'Pagamento non riuscito. Riprova.',
+    },
+    {
+      outcome: 'an error instead of an answer',
+      answer: (d: Deferred<PaymentResult>) => d.reject(new Error('sheet crashed')),
+      error: 'Pagamento non riuscito. Riprova.',
+    },
+    {
+      outcome: 'canceled',
+      answer: (d: Deferred<PaymentResult>) => d.resolve(new PaymentResult({ outcome: 'canceled' })),
+      error: null,
+    },
+  ])('a payment $outcome leaves the sheet open and enabled', async ({ answer, error }) => {
+    const { fakes, done } = await open();
+    await plus().click();
+    await payButton().click();
+    answer(fakes.payments[0]);
+    await expect.element(payButton()).toBeEnabled();
+    await expect.element(plus()).toBeEnabled();
+    await expect.element(minus()).toBeEnabled();
+    if (error === null) expect(sheet().getByRole('alert').query()).toBeNull();
+    else await expect.element(sheet().getByRole('alert')).toHaveTextContent(error);
+    expect(await promiseState(done)).toBe('pending');
+    expect(fakes.calls).toEqual(['pay 17 2']);
+  });
+
+  it('keeps an error across quantity changes and clears it when the next payment starts', async () => {
+    const { fakes } = await open();
+    await payButton().click();
+    fakes.payments[0].resolve(new PaymentResult({ outcome: 'failed' }));
+    await expect.element(sheet().getByRole('alert')).toHaveTextContent('Pagamento non riuscito. Riprova.');
+    await plus().click();
+    await expect.element(sheet().getByRole('alert')).toBeVisible();
+
+    await payButton().click();
+    await expect.element(waitButton()).toBeVisible();
+    expect(sheet().getByRole('alert').query()).toBeNull();
+    expect(fakes.calls).toEqual(['pay 17 1', 'pay 17 2']);
+  });
+
+  it('after a payment adds the ticket, closes, and shows the code; the wallet button opens the Ticket tab', async () => {
+    const { fakes, done, nav } = await open();
+    await payButton().click();
+    fakes.payments[0].resolve(
+      new PaymentResult({ outcome: 'success', walletToken: 'wt-new', code: 'K7P2Q' }),
+    );
+    await expect.poll(() => fakes.calls).toEqual(['pay 17 1', 'addToken wt-new']);
+    // The wallet has not answered yet: the sheet is still there, waiting.
+    await expect.element(waitButton()).toBeDisabled();
+    expect(await promiseState(done)).toBe('pending');
+
+    fakes.additions[0].resolve(true);
+    await done;
+    await expect.element(successSheet()).toBeVisible();
+    await expect.element(sheet()).not.toBeInTheDocument();
+    await expect
+      .element(successSheet().getByText('Digita questo codice al totem di Pesa Nord'))
+      .toBeVisible();
+    await expect.element(successSheet().getByText('K7P2Q', { exact: true })).toBeVisible();
+
+    expect(nav.tab.value).toBe(0);
+    await successSheet().getByRole('button', { name: 'Apri nel portafoglio' }).click();
+    await expect.element(successSheet()).not.toBeInTheDocument();
+    expect(nav.tab.value).toBe(1);
+  });
+
+  it.each([
+    { wallet: 'answers false', settle: (d: Deferred<boolean>) => d.resolve(false) },
+    { wallet: 'fails with an error', settle: (d: Deferred<boolean>) => d.reject(new Error('offline')) },
+  ])('a paid ticket that the wallet $wallet still gets its success sheet', async ({ settle }) => {
+    const { fakes, done } = await open();
+    await payButton().click();
+    fakes.payments[0].resolve(
+      new PaymentResult({ outcome: 'success', walletToken: 'wt-new', code: 'K7P2Q' }),
+    );
+    await expect.poll(() => fakes.additions.length).toBe(1);
+    settle(fakes.additions[0]);
+    await done;
+    await expect.element(successSheet().getByText('K7P2Q', { exact: true })).toBeVisible();
+  });
+
+  it('without a wallet token adds nothing, and without a code shows no code box', async () => {
+    const { fakes, done } = await open();
+    await payButton().click();
+    fakes.payments[0].resolve(new PaymentResult({ outcome: 'success' }));
+    await done;
+    await expect
+      .element(successSheet().getByText('Digita questo codice al totem di Pesa Nord'))
+      .toBeVisible();
+    expect(document.querySelector('.success-sheet__code')).toBeNull();
+    expect(fakes.calls).toEqual(['pay 17 1']);
+    await successSheet().getByRole('button', { name: 'Chiudi' }).click();
+    await expect.element(successSheet()).not.toBeInTheDocument();
+  });
+
+  it('a sheet dismissed while paying shows nothing more, yet a paid ticket still reaches the wallet', async () => {
+    const { fakes, done, stack } = await open();
+    await payButton().click();
+    stack.back();
+    await done;
+    fakes.payments[0].resolve(
+      new PaymentResult({ outcome: 'success', walletToken: 'wt-late', code: 'LATE1' }),
+    );
+    await expect.poll(() => fakes.calls).toEqual(['pay 17 1', 'addToken wt-late']);
+    fakes.additions[0].resolve(true);
+    await Promise.resolve();
+    expect(stack.depth).toBe(0);
+    expect(document.querySelector('.success-sheet')).toBeNull();
+  });
+
+  it('shows no success sheet when the root stack is gone, but the purchase sheet has closed', async () => {
+    const { fakes, done, nav } = await open();
+    await payButton().click();
+    const stackAway = nav.navigatorKey.current;
+    nav.navigatorKey.current = null;
+    fakes.payments[0].resolve(new PaymentResult({ outcome: 'success', code: 'K7P2Q' }));
+    await done;
+    nav.navigatorKey.current = stackAway;
+    expect(stackAway?.depth).toBe(0);
+    expect(document.querySelector('.success-sheet')).toBeNull();
+  });
+
+  it('signing in from the suggestion claims the payment profile after the login closes and keeps the quantity', async () => {
+    const { fakes } = await open();
+    await tapPlus(3);
+    await signIn().click();
+    expect(fakes.calls).toEqual(['login']);
+    fakes.auth.user.value = USER;
+    fakes.loginResult?.resolve(true);
+    await expect.poll(() => fakes.calls).toEqual(['login', 'claim']);
+    await expect.element(sheet().getByText(SUGGESTION)).not.toBeInTheDocument();
+    await expect.element(sheet().getByRole('status')).toHaveTextContent('4');
+    await expect.element(sheet().getByText('€ 32,00')).toBeVisible();
+  });
+});
