@@ -1,0 +1,353 @@
+import { describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeGoogleSignIn } from '../platform/fakes/fake_google_sign_in';
+import { FakeWebAuthSession } from '../platform/fakes/fake_web_auth_session';
+import { promiseState } from '../platform/fakes/promise_state';
+import { GoogleSignInError } from '../platform/google_sign_in';
+import { WebGoogleSignIn } from '../platform/web/web_google_sign_in';
+import type { AuthResult } from '../services/api_service';
+import { renderScreen } from '../ui/testing/render_screen';
+import { type LoginApi, type LoginPageProps, openLogin } from './login_page';
+
+const BASE_URL = 'https://backend.example';
+const GOOGLE_FAILED = 'Accesso con Google non riuscito. Riprova.';
+const OK: AuthResult = { ok: true, message: null };
+
+/** Records every request; each answers from its script (or waits until the test answers it). */
+class FakeLoginApi implements LoginApi {
+  readonly calls: unknown[][] = [];
+  readonly auth: AuthResult[] = [];
+  completes: boolean[] = [];
+  private _held: ((result: AuthResult) => void) | null = null;
+  hold = false;
+
+  answer(result: AuthResult): void {
+    this._held?.(result);
+    this._held = null;
+  }
+
+  private _auth(call: unknown[]): Promise<AuthResult> {
+    this.calls.push(call);
+    if (this.hold) return new Promise((resolve) => (this._held = resolve));
+    return Promise.resolve(this.auth.shift() ?? OK);
+  }
+
+  login(email: string, password: string) {
+    return this._auth(['login', email, password]);
+  }
+
+  register(name: string, email: string, password: string) {
+    return this._auth(['register', name, email, password]);
+  }
+
+  googleSignInNative(idToken: string) {
+    return this._auth(['googleSignInNative', idToken]);
+  }
+
+  async completeGoogleLogin(token: string) {
+    this.calls.push(['completeGoogleLogin', token]);
+    return this.completes.shift() ?? true;
+  }
+}
+
+interface Setup {
+  api: FakeLoginApi;
+  google: FakeGoogleSignIn | WebGoogleSignIn;
+  webAuth: FakeWebAuthSession;
+  log: FakeDebugLog;
+}
+
+async function open(overrides: Partial<Setup> = {}) {
+  const setup: Setup = {
+    api: new FakeLoginApi(),
+    google: new FakeGoogleSignIn(),
+    webAuth: new FakeWebAuthSession(),
+    log: new FakeDebugLog(),
+    ...overrides,
+  };
+  const props: LoginPageProps = { ...setup, baseUrl: BASE_URL, googleServerClientId: 'server-client-id' };
+  const rendered = await renderScreen(<p>home</p>);
+  const result = openLogin(rendered.stack, props);
+  await expect.element(page.getByRole('heading', { name: 'Accedi' })).toBeVisible();
+  return { ...rendered, ...setup, result };
+}
+
+const field = (hint: string) => page.getByLabelText(hint, { exact: true });
+const mode = (label: string) =>
+  page.getByRole('group', { name: 'Modalità di accesso' }).getByRole('button', { name: label });
+const mainButton = (label: string) => page.getByRole('button', { name: label, exact: true }).last();
+const googleButton = () => page.getByRole('button', { name: 'Continua con Google' });
+const errorLine = () => page.getByRole('alert');
+const closeButton = () => page.getByRole('button', { name: 'Chiudi' });
+
+async function fillForm(values: { name?: string; email?: string; password?: string }) {
+  if (values.name !== undefined) await userEvent.fill(field('Nome e cognome'), values.name);
+  if (values.email !== undefined) await userEvent.fill(field('Email'), values.email);
+  if (values.password !== undefined) await userEvent.fill(field('Password'), values.password);
+}
+
+describe('login screen: the e-mail form', () => {
+  it.each([
+    {
+      register: true,
+      name: '   ',
+      email: 'a@b.it',
+      password: 'lunga-abbastanza',
+      error: 'Inserisci nome e cognome.',
+    },
+    { register: true, name: '', email: '', password: '', error: 'Inserisci nome e cognome.' },
+    { register: true, name: 'Mario', email: '', password: '', error: "Inserisci l'email." },
+    { register: false, name: undefined, email: '   ', password: 'x', error: "Inserisci l'email." },
+    { register: false, name: undefined, email: 'a@b.it', password: '', error: 'Inserisci la password.' },
+    {
+      register: true,
+      name: 'Mario',
+      email: 'a@b.it',
+      password: '1234567',
+      error: 'La password deve avere almeno 8 caratteri.',
+    },
+  ])(
+    '$error for register=$register, name="$name", email="$email", password="$password", sending nothing',
+    async ({ register, error, ...values }) => {
+      const { api } = await open();
+      if (register) await mode('Registrati').click();
+      await fillForm(values);
+      await mainButton(register ? 'Crea account' : 'Accedi').click();
+      await expect.element(errorLine()).toHaveTextContent(error);
+      expect(api.calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    {
+      what: 'registering with 8 blanks as the password, trimmed name and e-mail',
+      register: true,
+      values: { name: '  Mario Rossi ', email: '  mario@example.it  ', password: '        ' },
+      call: ['register', 'Mario Rossi', 'mario@example.it', '        '],
+    },
+    {
+      what: 'signing in with a one-character password',
+      register: false,
+      values: { email: 'mario@example.it ', password: '1' },
+      call: ['login', 'mario@example.it', '1'],
+    },
+  ])('$what sends it and closes with true', async ({ register, values, call }) => {
+    const { api, result } = await open();
+    if (register) await mode('Registrati').click();
+    await fillForm(values);
+    await mainButton(register ? 'Crea account' : 'Accedi').click();
+    expect(await result).toBe(true);
+    expect(api.calls).toEqual([call]);
+  });
+
+  it('Enter in the password field submits the form', async () => {
+    const { api, result } = await open();
+    await fillForm({ email: 'mario@example.it', password: 'segreta' });
+    await userEvent.type(field('Password'), '{Enter}');
+    expect(await result).toBe(true);
+    expect(api.calls).toEqual([['login', 'mario@example.it', 'segreta']]);
+  });
+
+  it.each([
+    { message: 'Credenziali non valide.', shown: 'Credenziali non valide.' },
+    { message: null, shown: 'Operazione non riuscita.' },
+  ])('a refusal shows "$shown" and keeps the typed fields', async ({ message, shown }) => {
+    const { api, result } = await open();
+    api.auth.push({ ok: false, message });
+    await fillForm({ email: 'mario@example.it', password: 'sbagliata' });
+    await mainButton('Accedi').click();
+    await expect.element(errorLine()).toHaveTextContent(shown);
+    await expect.element(field('Email')).toHaveValue('mario@example.it');
+    await expect.element(field('Password')).toHaveValue('sbagliata');
+    expect(await promiseState(result)).toBe('pending');
+  });
+
+  it('switching mode clears the error, keeps the fields, and hides but keeps the name', async () => {
+    await open();
+    await mode('Registrati').click();
+    await expect.element(page.getByRole('heading', { name: 'Registrati' })).toBeVisible();
+    await expect.element(page.getByText('Almeno 8 caratteri.')).toBeVisible();
+    await fillForm({ name: 'Mario', email: 'mario@example.it', password: 'corta' });
+    await mainButton('Crea account').click();
+    await expect.element(errorLine()).toHaveTextContent('La password deve avere almeno 8 caratteri.');
+
+    await mode('Accedi').click();
+    expect(errorLine().query()).toBeNull();
+    expect(field('Nome e cognome').query()).toBeNull();
+    await expect.element(field('Email')).toHaveValue('mario@example.it');
+    await expect.element(field('Password')).toHaveValue('corta');
+    await expect.element(field('Password')).toHaveAttribute('autocomplete', 'current-password');
+
+    await mode('Registrati').click();
+    await expect.element(field('Nome e cognome')).toHaveValue('Mario');
+    await expect.element(field('Password')).toHaveAttribute('autocomplete', 'new-password');
+    await expect.element(field('Password')).toHaveAttribute('type', 'password');
+    await expect.element(field('Email')).toHaveAttribute('type', 'email');
+    await expect.element(field('Email')).toHaveAttribute('autocomplete', 'email');
+  });
+
+  it('while a request runs disables everything but the ×, which still closes with false', async () => {
+    const { api, result } = await open();
+    api.hold = true;
+    await fillForm({ email: 'mario@example.it', password: 'segreta' });
+    await mainButton('Accedi').click();
+    await expect.element(page.getByLabelText('Attendi…')).toBeVisible();
+    for (const control of [
+      field('Email'),
+      field('Password'),
+      mode('Registrati'),
+      mode('Accedi'),
+      googleButton(),
+    ])
+      await expect.element(control).toBeDisabled();
+    await expect.element(mainButton('Accedi')).toBeDisabled();
+
+    await closeButton().click();
+    expect(await result).toBe(false);
+    // The late answer finds the screen gone and changes nothing.
+    api.answer(OK);
+    expect(api.calls).toHaveLength(1);
+  });
+
+  it('back closes it with false', async () => {
+    const { stack, result } = await open();
+    stack.back();
+    expect(await result).toBe(false);
+  });
+});
+
+describe('login screen: Google', () => {
+  it('signs in natively: initialises once per run, sends the ID token and closes with true', async () => {
+    const google = new FakeGoogleSignIn();
+    const first = await open({ google });
+    await googleButton().click();
+    expect(await first.result).toBe(true);
+    expect(first.api.calls).toEqual([['googleSignInNative', 'google-id-token']]);
+
+    await expect.poll(() => document.querySelectorAll('.login-page').length).toBe(0);
+    const second = await open({ google });
+    await googleButton().click();
+    expect(await second.result).toBe(true);
+    expect(google.calls).toEqual([
+      { op: 'initialize', serverClientId: 'server-client-id' },
+      { op: 'authenticate' },
+      { op: 'authenticate' },
+    ]);
+  });
+
+  it('a failed initialisation is tried again at the next attempt', async () => {
+    const google = new FakeGoogleSignIn();
+    google.failInitialize(new Error('play services missing'));
+    const { webAuth, log } = await open({ google });
+    await googleButton().click();
+    await expect.poll(() => webAuth.opened.length).toBe(1);
+    expect(log.lines).toEqual(['native google sign-in error: play services missing']);
+    webAuth.fail(new Error('Canceled by the user'));
+    await expect.element(googleButton()).toBeEnabled();
+
+    await googleButton().click();
+    await expect.poll(() => google.calls.filter((c) => c.op === 'initialize').length).toBe(2);
+  });
+
+  it('the native sheet dismissed by the user ends silently with the buttons back', async () => {
+    const google = new FakeGoogleSignIn();
+    google.willAnswer(FakeGoogleSignIn.canceled());
+    const { webAuth, log, api, result } = await open({ google });
+    await googleButton().click();
+    await expect.element(googleButton()).toBeEnabled();
+    expect(errorLine().query()).toBeNull();
+    expect(page.getByLabelText('Attendi…').query()).toBeNull();
+    expect(webAuth.opened).toEqual([]);
+    expect(api.calls).toEqual([]);
+    expect(log.lines).toEqual([]);
+    expect(await promiseState(result)).toBe('pending');
+  });
+
+  it.each([
+    { what: 'an empty ID token', answer: { idToken: '' }, refusal: null, calls: [] },
+    {
+      what: 'a refusal by the backend',
+      answer: { idToken: 'google-id-token' },
+      refusal: { ok: false, message: 'Token Google non valido.' },
+      calls: [['googleSignInNative', 'google-id-token']],
+    },
+  ])(
+    'native sign-in with $what shows the Google failure, not the backend text',
+    async ({ answer, refusal, calls }) => {
+      const google = new FakeGoogleSignIn();
+      google.willAnswer(answer);
+      const api = new FakeLoginApi();
+      if (refusal !== null) api.auth.push(refusal);
+      await open({ google, api });
+      await googleButton().click();
+      await expect.element(errorLine()).toHaveTextContent(GOOGLE_FAILED);
+      expect(api.calls).toEqual(calls);
+    },
+  );
+
+  it('without native sign-in goes straight to the browser, with no message in between', async () => {
+    const webAuth = new FakeWebAuthSession();
+    const { api, log, result } = await open({ google: new WebGoogleSignIn(), webAuth });
+    await googleButton().click();
+    await expect
+      .poll(() => webAuth.opened)
+      .toEqual([{ url: 'https://backend.example/auth/google?app=1', callbackScheme: 'quarnivo' }]);
+    expect(errorLine().query()).toBeNull();
+    await expect.element(googleButton()).toBeDisabled();
+    expect(log.lines).toEqual(['native google sign-in: unavailable no native Google sign-in in the browser']);
+
+    webAuth.finish('quarnivo://auth?token=tok%2B1');
+    expect(await result).toBe(true);
+    expect(api.calls).toEqual([['completeGoogleLogin', 'tok+1']]);
+  });
+
+  it.each([
+    { what: 'closed by the user', answer: new Error('sign-in canceled: the window was closed'), error: null },
+    { what: 'closed, in capitals', answer: new Error('User CANCELLED'), error: null },
+    {
+      what: 'blocked by the browser',
+      answer: new Error('the browser blocked the sign-in window'),
+      error: GOOGLE_FAILED,
+    },
+    { what: 'back without a token', answer: 'quarnivo://auth?error=denied', error: GOOGLE_FAILED },
+    { what: 'back with an empty token', answer: 'quarnivo://auth?token=', error: GOOGLE_FAILED },
+  ])('a browser sign-in $what ends with error "$error"', async ({ answer, error }) => {
+    const webAuth = new FakeWebAuthSession();
+    webAuth.willAnswer(answer);
+    const { api, result } = await open({ google: new WebGoogleSignIn(), webAuth });
+    await googleButton().click();
+    await expect.element(googleButton()).toBeEnabled();
+    if (error === null) expect(errorLine().query()).toBeNull();
+    else await expect.element(errorLine()).toHaveTextContent(error);
+    expect(api.calls).toEqual([]);
+    expect(await promiseState(result)).toBe('pending');
+  });
+
+  it('a browser token that the backend does not accept shows the Google failure', async () => {
+    const webAuth = new FakeWebAuthSession();
+    webAuth.willAnswer('quarnivo://auth?token=scaduto');
+    const api = new FakeLoginApi();
+    api.completes = [false];
+    await open({ google: new WebGoogleSignIn(), webAuth, api });
+    await googleButton().click();
+    await expect.element(errorLine()).toHaveTextContent(GOOGLE_FAILED);
+    expect(api.calls).toEqual([['completeGoogleLogin', 'scaduto']]);
+  });
+
+  it('other native errors fall back to the browser, each writing its debug line', async () => {
+    const google = new FakeGoogleSignIn();
+    google.willAnswer(new GoogleSignInError('10', 'developer error'), new TypeError('plugin missing'));
+    const webAuth = new FakeWebAuthSession();
+    webAuth.willAnswer(new Error('canceled'), new Error('canceled'));
+    const { log } = await open({ google, webAuth });
+    await googleButton().click();
+    await expect.element(googleButton()).toBeEnabled();
+    await googleButton().click();
+    await expect.poll(() => webAuth.opened.length).toBe(2);
+    expect(log.lines).toEqual([
+      'native google sign-in: 10 developer error',
+      'native google sign-in error: plugin missing',
+    ]);
+  });
+});
