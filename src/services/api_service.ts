@@ -102,6 +102,12 @@ export class ApiService {
   // ---- tickets and weighbridges
 
   async getScales(lat: number | null = null, lng: number | null = null): Promise<Pesa[]> {
+    const outcome = await this.lookupScales(lat, lng);
+    return outcome.kind === 'ok' ? outcome.value : [];
+  }
+
+  /** As `getScales`, telling a list the backend gave apart from none at all. */
+  async lookupScales(lat: number | null = null, lng: number | null = null): Promise<ApiOutcome<Pesa[]>> {
     try {
       const query: Array<[string, string]> | null =
         lat !== null && lng !== null
@@ -111,11 +117,11 @@ export class ApiService {
             ]
           : null;
       const reply = await this._send('GET', '/api/v1/scales', headers({}), undefined, query);
-      if (reply.status !== 200) return [];
-      return dataList(reply).map((element) => Pesa.fromJson(element));
+      if (reply.status !== 200) return refused(reply.status);
+      return ok(dataList(reply).map((element) => Pesa.fromJson(element)));
     } catch (error) {
       this._logError('getScales error: ', error, []);
-      return [];
+      return unavailable();
     }
   }
 

@@ -8,7 +8,7 @@ import { DeepLinkService } from './deep_link_service';
 
 export const TEST_WEB_HOSTS = ['localhost', 'libravia.it', 'www.libravia.it'] as const;
 
-export type LinkMeaning = { wallet: string } | { purchase: number } | 'nothing';
+export type LinkMeaning = { wallet: string } | { purchase: number } | { paid: string } | 'nothing';
 
 export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   // Wallet links.
@@ -36,6 +36,12 @@ export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   ['quarnivo:wallet?token=ABC', 'nothing'],
   ['quarnivo://wallet.libravia.it/add?token=ABC', 'nothing'],
   ['https://wallet/add?token=ABC', 'nothing'],
+  // A card payment's return.
+  ['https://libravia.it/?payment_intent=pi_1&redirect_status=succeeded', { paid: 'pi_1' }],
+  ['http://localhost:8787/app/?redirect_status=processing&payment_intent=pi_%31', { paid: 'pi_1' }],
+  ['https://libravia.it/?payment_intent=pi_1&redirect_status=failed', 'nothing'],
+  ['https://libravia.it/?payment_intent=&redirect_status=succeeded', 'nothing'],
+  ['https://libravia.it/?payment_intent=pi_1', 'nothing'],
   // Purchase links.
   ['https://libravia.it/acquista/17', { purchase: 17 }],
   ['http://localhost:8787/acquista/17', { purchase: 17 }],
@@ -114,6 +120,12 @@ export async function meaningOf(link: string): Promise<LinkMeaning[]> {
     getScales: async () => {
       sideEffects += 1;
       return purchaseIds.map((id) => Pesa.fromJson({ id }));
+    },
+    payments: {
+      completeRedirectedPayment: async (intentId) => {
+        seen.push({ paid: intentId });
+        return true;
+      },
     },
     webHosts: TEST_WEB_HOSTS,
     log: new FakeDebugLog(),

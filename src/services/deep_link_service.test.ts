@@ -51,6 +51,11 @@ interface Setup {
   scaleRequests: number;
   /** Weighbridge ids the purchase sheet was opened for. */
   opened: number[];
+  /** Null: the weighbridges could not be loaded. */
+  scalesAnswer: 'list' | null;
+  /** Payment intents whose return was completed; the answer comes from `paid`. */
+  completed: string[];
+  paid: boolean;
 }
 
 function setup(options: { launch?: string | null; scales?: number[] } = {}): Setup {
@@ -63,6 +68,9 @@ function setup(options: { launch?: string | null; scales?: number[] } = {}): Set
     scales: (options.scales ?? [17]).map((id) => Pesa.fromJson({ id, name: `Pesa ${id}` })),
     scaleRequests: 0,
     opened: [],
+    scalesAnswer: 'list',
+    completed: [],
+    paid: true,
   };
   DeepLinkService.deps = {
     appLinks: s.links,
@@ -76,7 +84,14 @@ function setup(options: { launch?: string | null; scales?: number[] } = {}): Set
     nav: s.nav,
     getScales: async () => {
       s.scaleRequests += 1;
-      return s.scales;
+      return s.scalesAnswer === null ? null : s.scales;
+    },
+    payments: {
+      completeRedirectedPayment: async (intentId) => {
+        s.completed.push(intentId);
+        s.nav.effects.push(`complete ${intentId}`);
+        return s.paid;
+      },
     },
     webHosts: TEST_WEB_HOSTS,
     log: s.log,
@@ -171,21 +186,107 @@ describe('a purchase link', () => {
   });
 
   it.each([
-    ['not listed', [3, 4]],
-    ['with an empty list (a failed request)', []],
-  ])('for a weighbridge %s says "Pesa non trovata." and opens nothing', async (_name, scales) => {
-    const s = setup({ scales });
-    s.nav.stack = null;
-    await DeepLinkService._handle(new URL('https://libravia.it/acquista/17'));
-    expect(s.nav.effects).toEqual(['snack Pesa non trovata.']);
-    expect(s.nav.looks).toBe(0);
-  });
+    ['not listed', [3, 4], 'list'],
+    ['in an empty list', [], 'list'],
+    ['that could not be loaded', [17], null],
+  ] as const)(
+    'for a weighbridge %s says "Pesa non trovata." and opens nothing',
+    async (_name, scales, answer) => {
+      const s = setup({ scales: [...scales] });
+      s.scalesAnswer = answer;
+      s.nav.stack = null;
+      await DeepLinkService._handle(new URL('https://libravia.it/acquista/17'));
+      expect(s.nav.effects).toEqual(['snack Pesa non trovata.']);
+      expect(s.scaleRequests).toBe(1);
+      expect(s.nav.looks).toBe(0);
+    },
+  );
 
   it('until the purchase sheet is wired up, only switches to the buy tab', async () => {
     const s = setup();
     DeepLinkService.startPurchase = null;
     await DeepLinkService._handle(new URL('https://libravia.it/acquista/17'));
     expect(s.nav.effects).toEqual(['tab 2']);
+  });
+});
+
+describe("a card payment's return", () => {
+  const RETURN = 'https://libravia.it/?payment_intent=pi_9&redirect_status=';
+
+  it.each([
+    ['succeeded', true, ['complete pi_9', 'snack Ticket aggiunto al portafoglio.', 'tab 1']],
+    ['processing', true, ['complete pi_9', 'snack Ticket aggiunto al portafoglio.', 'tab 1']],
+    [
+      'succeeded',
+      false,
+      ['complete pi_9', 'snack Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.'],
+    ],
+    ['failed', true, []],
+    ['requires_payment_method', true, []],
+  ])('with status %s, the ticket in the wallet %s: %j', async (status, paid, effects) => {
+    const s = setup();
+    s.paid = paid;
+    await DeepLinkService._handle(new URL(RETURN + status));
+    expect(s.nav.effects).toEqual(effects);
+  });
+
+  it('is a return on any page, a purchase page included', async () => {
+    const s = setup();
+    await DeepLinkService._handle(
+      new URL('https://libravia.it/acquista/17?payment_intent=pi_3&redirect_status=succeeded'),
+    );
+    expect(s.completed).toEqual(['pi_3']);
+    expect(s.opened).toEqual([]);
+  });
+});
+
+describe('the launch link is forgotten once answered', () => {
+  it.each([
+    ['a wallet link the wallet took', 'quarnivo://wallet/add?token=KNOWN', (_: Setup) => {}, 1],
+    ['a wallet link the wallet did not take', 'quarnivo://wallet/add?token=UNKNOWN', (_: Setup) => {}, 0],
+    ['a purchase link for a listed weighbridge', 'https://libravia.it/acquista/17', (_: Setup) => {}, 1],
+    ['a purchase link for an unlisted weighbridge', 'https://libravia.it/acquista/99', (_: Setup) => {}, 1],
+    [
+      'a purchase link whose weighbridges could not be loaded',
+      'https://libravia.it/acquista/17',
+      (s: Setup) => {
+        s.scalesAnswer = null;
+      },
+      0,
+    ],
+    [
+      "a card payment's return",
+      'https://libravia.it/?payment_intent=pi_9&redirect_status=succeeded',
+      (s: Setup) => {
+        s.paid = false;
+      },
+      1,
+    ],
+    ['a link without a token', 'quarnivo://wallet/add?token=', (_: Setup) => {}, 1],
+  ])('%s', async (_name, launch, arrange, forgotten) => {
+    const s = setup({ launch });
+    arrange(s);
+    await DeepLinkService.init();
+    expect(s.links.forgotten).toBe(forgotten);
+  });
+
+  it('a purchase link is forgotten before its sheet opens, so a payment leaving the page returns to the app', async () => {
+    const s = setup({ launch: 'https://libravia.it/acquista/17' });
+    const forgottenAtSheet: number[] = [];
+    DeepLinkService.startPurchase = async () => {
+      forgottenAtSheet.push(s.links.forgotten);
+    };
+    await DeepLinkService.init();
+    expect(forgottenAtSheet).toEqual([1]);
+  });
+
+  it('a later link never touches the launch link', async () => {
+    const s = setup();
+    await DeepLinkService.init();
+    s.links.emit('quarnivo://wallet/add?token=KNOWN');
+    s.links.emit('https://libravia.it/acquista/17');
+    await vi.waitFor(() => expect(s.opened).toEqual([17]));
+    expect(s.links.forgotten).toBe(0);
   });
 });
 

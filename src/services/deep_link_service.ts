@@ -8,6 +8,7 @@ import type { DebugLog } from '../platform/debug_log';
 import { webHosts } from '../settings';
 import { ApiService } from './api_service';
 import { AppNav } from './app_navigation';
+import { PaymentService } from './payment_service';
 import { WalletService } from './wallet_service';
 
 /** Opens the purchase sheet on `stack` and completes when it closes. */
@@ -15,6 +16,11 @@ export type StartPurchase = (stack: ScreenStack, pesa: Pesa) => Promise<void>;
 
 export interface DeepLinkWallet {
   addToken(raw: string): Promise<boolean>;
+}
+
+export interface DeepLinkPayments {
+  /** Confirms a card payment that had to leave the page; true once its ticket is in the wallet. */
+  completeRedirectedPayment(intentId: string): Promise<boolean>;
 }
 
 export interface DeepLinkNav {
@@ -27,8 +33,9 @@ export interface DeepLinkDeps {
   appLinks: AppLinks;
   wallet: DeepLinkWallet;
   nav: DeepLinkNav;
-  /** The weighbridges without a position; empty on any failure. */
-  getScales: () => Promise<readonly Pesa[]>;
+  /** The weighbridges without a position; null when they could not be loaded. */
+  getScales: () => Promise<readonly Pesa[] | null>;
+  payments: DeepLinkPayments;
   /** Lower-case hosts on which purchase links are accepted. */
   webHosts: readonly string[];
   log: DebugLog;
@@ -40,6 +47,9 @@ const STACK_LOOKS = 50;
 const STACK_LOOK_INTERVAL_MS = 100;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+/** Statuses of a returning card payment that may have taken the money. */
+const PAID_STATUSES = new Set(['succeeded', 'processing']);
+const UNCONFIRMED = 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.';
 
 function defaultDeps(): DeepLinkDeps {
   const p = platform();
@@ -51,7 +61,13 @@ function defaultDeps(): DeepLinkDeps {
     get nav() {
       return AppNav.instance;
     },
-    getScales: () => ApiService.instance.getScales(),
+    getScales: async () => {
+      const outcome = await ApiService.instance.lookupScales();
+      return outcome.kind === 'ok' ? outcome.value : null;
+    },
+    get payments() {
+      return PaymentService.instance;
+    },
     webHosts: webHosts(),
     log: p.log,
   };
@@ -85,6 +101,14 @@ export function purchaseLinkId(link: URL, hosts: readonly string[]): number | nu
   if (segments.length < 2 || percentDecode(segments[0]) !== 'acquista') return null;
   const id = percentDecode(segments[1]);
   return id === null ? null : lenientInt(id);
+}
+
+/** The payment intent and status of a card payment's return to the app, or null for any other link. */
+export function paymentReturnOf(link: URL): { intentId: string; status: string } | null {
+  const intentId = formQueryValue(link.search, 'payment_intent');
+  const status = formQueryValue(link.search, 'redirect_status');
+  if (intentId === null || intentId === '' || status === null) return null;
+  return { intentId, status };
 }
 
 async function waitForStack(nav: DeepLinkNav): Promise<ScreenStack | null> {
@@ -121,9 +145,17 @@ export class DeepLinkService {
   static async init(): Promise<void> {
     const { log } = DeepLinkService.deps;
     const appLinks = DeepLinkService._appLinks;
+    // A launch link handled without an answer (no network) is kept, so that opening the app again retries it.
+    const answered = () => {
+      try {
+        appLinks.forgetLaunchLink();
+      } catch (error) {
+        log.line(`DeepLinkService initial error: ${errorText(error)}`);
+      }
+    };
     try {
       const launch = await appLinks.launchLink();
-      if (launch !== null) await DeepLinkService._handle(launch);
+      if (launch !== null) await DeepLinkService._handle(launch, answered);
     } catch (error) {
       log.line(`DeepLinkService initial error: ${errorText(error)}`);
     }
@@ -138,23 +170,49 @@ export class DeepLinkService {
     }
   }
 
-  static async _handle(link: URL): Promise<void> {
-    const { wallet, nav, webHosts: hosts } = DeepLinkService.deps;
+  /** `answered` is called once the link needs no retry: the backend answered, or there was nothing to ask. */
+  static async _handle(link: URL, answered: () => void = () => {}): Promise<void> {
+    const { wallet, nav, payments, webHosts: hosts } = DeepLinkService.deps;
     const token = walletLinkToken(link);
     if (token !== undefined) {
-      if (token === null) return;
+      if (token === null) {
+        answered();
+        return;
+      }
       const added = await wallet.addToken(token);
       nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
-      if (added) nav.goToTab(WALLET_TAB);
+      if (added) {
+        answered();
+        nav.goToTab(WALLET_TAB);
+      }
+      return;
+    }
+    const paid = paymentReturnOf(link);
+    if (paid !== null) {
+      if (!PAID_STATUSES.has(paid.status)) {
+        answered();
+        return;
+      }
+      // Written down by the payments before any request, so the address is no longer needed afterwards.
+      const inWallet = await payments.completeRedirectedPayment(paid.intentId);
+      answered();
+      nav.snack(inWallet ? 'Ticket aggiunto al portafoglio.' : UNCONFIRMED);
+      if (inWallet) nav.goToTab(WALLET_TAB);
       return;
     }
     const id = purchaseLinkId(link, hosts);
-    if (id !== null) await DeepLinkService._openPurchase(id);
+    if (id === null) {
+      answered();
+      return;
+    }
+    await DeepLinkService._openPurchase(id, answered);
   }
 
-  static async _openPurchase(id: number): Promise<void> {
+  static async _openPurchase(id: number, answered: () => void = () => {}): Promise<void> {
     const { nav, getScales } = DeepLinkService.deps;
-    const pesa = (await getScales()).find((p) => p.id === id);
+    const scales = await getScales();
+    if (scales !== null) answered();
+    const pesa = scales?.find((p) => p.id === id);
     if (pesa === undefined) {
       nav.snack('Pesa non trovata.');
       return;

@@ -1036,6 +1036,48 @@ describe('pending confirmations', () => {
   });
 });
 
+describe('a card payment that comes back from a page it had to leave', () => {
+  it('is written down, confirmed and its ticket handed to the wallet', async () => {
+    const t = setup({ payment_token: 'ptok-1' });
+    await t.service.restore();
+    const seenAtConfirm: string[][] = [];
+    const real = t.api.confirmPurchaseOutcome.bind(t.api);
+    t.api.confirmPurchaseOutcome = (id, token) => {
+      seenAtConfirm.push(pendingIds(t.store));
+      return real(id, token);
+    };
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-R', code: 'RR11' })];
+    expect(await t.service.completeRedirectedPayment('pi_R')).toBe(true);
+    expect(seenAtConfirm).toEqual([['pi_R']]);
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_R', 'ptok-1']]);
+    expect(t.wallet.added).toEqual(['wt-R']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it.each([
+    ['unanswered', { kind: 'unavailable' }, true, ['pi_R']],
+    ['not settled yet', { kind: 'refused', status: 402 }, true, ['pi_R']],
+    ['refused for good', { kind: 'refused', status: 404 }, true, []],
+    ['confirmed, but the wallet cannot take it yet', confirmed({ wallet_token: 'wt-R' }), false, ['pi_R']],
+  ] as Array<[string, ConfirmAnswer, boolean, string[]]>)(
+    '%s answers false and keeps what a retry still needs',
+    async (_, answer, walletTakes, kept) => {
+      const t = setup();
+      t.wallet.answer = walletTakes;
+      t.api.confirmAnswers = [answer];
+      expect(await t.service.completeRedirectedPayment('pi_R')).toBe(false);
+      expect(pendingIds(t.store)).toEqual(kept);
+    },
+  );
+
+  it('a return for a payment already pending keeps its first date', async () => {
+    const t = setup(pendingStore(entry('pi_R', T0 - DAY)));
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    await t.service.completeRedirectedPayment('pi_R');
+    expect(storedPending(t.store)).toEqual([entry('pi_R', T0 - DAY)]);
+  });
+});
+
 describe('when the backend client throws', () => {
   it.each([
     ['addCard', (s: PaymentService) => s.addCard(), 'failed', 'addCard error: boom'],

@@ -448,43 +448,68 @@ export class PaymentService {
 
   private async _retryPending(): Promise<void> {
     const now = this._now();
+    for (const entry of await this._allPending('retryPendingConfirmations')) {
+      if (now - entry.since > PENDING_MAX_AGE_MS) await this._forgetPending(entry.id);
+      else await this._settle(entry, 'retryPendingConfirmations');
+    }
+  }
+
+  /**
+   * Confirms a card payment that had to leave the app's page (a redirecting payment method) and
+   * came back to it; true once its ticket is in the wallet. A false leaves it to the retries.
+   */
+  async completeRedirectedPayment(intentId: string): Promise<boolean> {
+    // After a retry already running, which may be settling this very payment.
+    await this._retrying;
+    const known = (await this._allPending('completeRedirectedPayment')).find(
+      (entry) => entry.id === intentId,
+    );
+    const entry = known ?? { id: intentId, since: this._now(), walletToken: null };
+    if (known === undefined) await this._rememberPending(entry);
+    return (await this._settle(entry, 'completeRedirectedPayment')) === 'inWallet';
+  }
+
+  /** The stored records and those the store could not take, one per payment, the further one kept. */
+  private async _allPending(operation: string): Promise<PendingPayment[]> {
     let stored: PendingPayment[] = [];
     try {
+      const now = this._now();
       stored = await this._queued(async () => parsePending(await this._store.read(PENDING_KEY), now));
     } catch (error) {
-      this._log.line(`PaymentService retryPendingConfirmations error: ${errorText(error)}`);
+      this._log.line(`PaymentService ${operation} error: ${errorText(error)}`);
     }
     const byId = new Map<string, PendingPayment>();
     for (const entry of [...stored, ...this._unstoredPending.values()]) {
       // The record that already holds the wallet token is the further one.
       if (byId.get(entry.id)?.walletToken == null || entry.walletToken !== null) byId.set(entry.id, entry);
     }
-    for (const entry of byId.values()) {
-      if (now - entry.since > PENDING_MAX_AGE_MS) {
-        await this._forgetPending(entry.id);
-        continue;
-      }
-      let walletToken = entry.walletToken;
-      if (walletToken === null) {
-        const confirmation = await this._confirm(entry.id, 'retryPendingConfirmations');
-        if (confirmation.kind === 'unanswered') continue;
-        if (confirmation.kind === 'refused' || !confirmation.walletToken) {
-          await this._forgetPending(entry.id);
-          continue;
-        }
-        walletToken = confirmation.walletToken;
-        await this._rememberPending({ ...entry, walletToken });
-      }
-      // A wallet that could not take the ticket (its lookup went unanswered) leaves the record for next time.
-      if (await this._addToWallet(walletToken)) await this._forgetPending(entry.id);
-    }
+    return [...byId.values()];
   }
 
-  private async _addToWallet(walletToken: string): Promise<boolean> {
+  /** Takes one pending payment as far as it goes: confirmed, its token kept, then into the wallet. */
+  private async _settle(entry: PendingPayment, operation: string): Promise<'inWallet' | 'kept' | 'dropped'> {
+    let walletToken = entry.walletToken;
+    if (walletToken === null) {
+      const confirmation = await this._confirm(entry.id, operation);
+      if (confirmation.kind === 'unanswered') return 'kept';
+      if (confirmation.kind === 'refused' || !confirmation.walletToken) {
+        await this._forgetPending(entry.id);
+        return 'dropped';
+      }
+      walletToken = confirmation.walletToken;
+      await this._rememberPending({ ...entry, walletToken });
+    }
+    // A wallet that could not take the ticket (its lookup went unanswered) leaves the record for next time.
+    if (!(await this._addToWallet(walletToken, operation))) return 'kept';
+    await this._forgetPending(entry.id);
+    return 'inWallet';
+  }
+
+  private async _addToWallet(walletToken: string, operation: string): Promise<boolean> {
     try {
       return await this._wallet.addToken(walletToken);
     } catch (error) {
-      this._log.line(`retryPendingConfirmations error: ${errorText(error)}`);
+      this._log.line(`${operation} error: ${errorText(error)}`);
       return false;
     }
   }

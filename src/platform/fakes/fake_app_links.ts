@@ -9,6 +9,8 @@ interface Subscription {
 export class FakeAppLinks implements AppLinks {
   launch: URL | null = null;
   launchError: unknown = null;
+  /** How often the launch link was forgotten. */
+  forgotten = 0;
   private readonly _subscriptions = new Set<Subscription>();
 
   constructor(launch: string | null = null) {
@@ -22,6 +24,10 @@ export class FakeAppLinks implements AppLinks {
   async launchLink(): Promise<URL | null> {
     if (this.launchError !== null) throw this.launchError;
     return this.launch;
+  }
+
+  forgetLaunchLink(): void {
+    this.forgotten += 1;
   }
 
   links(onLink: (link: URL) => void, onError: (error: unknown) => void): () => void {

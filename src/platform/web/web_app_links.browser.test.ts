@@ -14,10 +14,15 @@ describe('the web launch link, read from the page address', () => {
     ['/storico', null],
   ])('%s', async (path, expected) => {
     window.history.replaceState(null, '', path);
-    const link = await new WebAppLinks().launchLink();
+    const links = new WebAppLinks();
+    const link = await links.launchLink();
     expect(link?.href ?? null).toBe(expected);
-    // A link is read once: the address then shows the app itself, so a reload does not repeat it.
-    expect(window.location.pathname + window.location.search).toBe(expected === null ? path : '/');
+    // Until it has been handled, a reload reads the same link again.
+    expect(window.location.pathname + window.location.search).toBe(path);
+    expect((await new WebAppLinks().launchLink())?.href ?? null).toBe(expected);
+    // Once handled, the address shows the app itself, so a reload does not repeat it.
+    links.forgetLaunchLink();
+    expect(window.location.pathname + window.location.search).toBe('/');
     expect(await new WebAppLinks().launchLink()).toBeNull();
   });
 });

@@ -36,6 +36,18 @@ describe('the web launch link', () => {
     ['a "link" that is not a URI is ignored', 'https://h/?link=not%20a%20uri', null],
     ['a "link" that is not UTF-8 is ignored', 'https://h/?link=quarnivo://wallet/add?token=%FF', null],
     [
+      "a card payment's return keeps the intent and its status, never the client secret",
+      'https://h/app/?payment_intent=pi_9&payment_intent_client_secret=pi_9_secret_x&redirect_status=succeeded',
+      'https://h/app/?payment_intent=pi_9&redirect_status=succeeded',
+    ],
+    [
+      'a return to a purchase page is a return',
+      'https://h/acquista/5?payment_intent=pi_9&payment_intent_client_secret=pi_9_secret_x&redirect_status=failed',
+      'https://h/acquista/5?payment_intent=pi_9&redirect_status=failed',
+    ],
+    ['an intent without a status is no return', 'https://h/?payment_intent=pi_9', null],
+    ['an empty intent is no return', 'https://h/?payment_intent=&redirect_status=succeeded', null],
+    [
       'a purchase page wins over "link"',
       'https://h/acquista/5?link=quarnivo://wallet/add?token=A',
       'https://h/acquista/5?link=quarnivo://wallet/add?token=A',
@@ -54,18 +66,18 @@ describe('the web launch link', () => {
     expect((await links.launchLink())?.pathname).toBe('/acquista/9');
   });
 
-  it.each([
-    ['https://h/acquista/9', 1],
-    ['https://h/app/?link=quarnivo://wallet/add?token=A', 1],
-    ['https://h/app/', 0],
-  ])('forgets the address of %s only when it carried a link', async (href, forgotten) => {
+  it('keeps the address until told the link has been handled, then puts the app root in its place', async () => {
     let calls = 0;
-    await new WebAppLinks(
-      () => href,
+    const links = new WebAppLinks(
+      () => 'https://h/acquista/9',
       () => {
         calls += 1;
       },
-    ).launchLink();
-    expect(calls).toBe(forgotten);
+    );
+    await links.launchLink();
+    await links.launchLink();
+    expect(calls).toBe(0);
+    links.forgetLaunchLink();
+    expect(calls).toBe(1);
   });
 });
