@@ -4,23 +4,16 @@ import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import { FakeWakeLock } from '../platform/fakes/fake_wake_lock';
+import { AppNav } from '../services/app_navigation';
 import type { ScreenStack } from '../ui/screen_stack';
+import { type RenderedScreen, renderScreen } from '../ui/testing/render_screen';
 import { TicketDetailPage, type TicketDetailPageProps } from './ticket_detail_page';
-import {
-  FakeTicketLookup,
-  mountApp,
-  nextHistoryPop,
-  pesa,
-  type RecordingNav,
-  readQrCode,
-  settle,
-  ticket,
-  unmountApp,
-  weighing,
-} from './wallet_screens.fixture';
+import { FakeTicketLookup, pesa, readQrCode, settle, ticket, until, weighing } from './wallet_screens.fixture';
 
 interface Opened {
-  nav: RecordingNav;
+  nav: AppNav;
+  snacks: readonly string[];
+  rendered: RenderedScreen;
   stack: ScreenStack;
   api: FakeTicketLookup;
   shareSheet: FakeShareSheet;
@@ -32,8 +25,8 @@ interface Opened {
   closed: Promise<unknown>;
 }
 
-function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {}): Opened {
-  const { nav, stack } = mountApp();
+async function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {}): Promise<Opened> {
+  const nav = new AppNav();
   const api = new FakeTicketLookup();
   const shareSheet = new FakeShareSheet();
   const wakeLock = new FakeWakeLock();
@@ -41,7 +34,7 @@ function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {}): Open
   const receipts = { open: vi.fn(async () => true), share: vi.fn(async () => true) };
   const directions = vi.fn(async () => true);
   const purchases: Opened['purchases'] = [];
-  const closed = stack.push(() => (
+  const rendered = await renderScreen(
     <TicketDetailPage
       ticket={shown}
       api={api}
@@ -60,9 +53,24 @@ function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {}): Open
         purchases.push({ stack: s, pesa: p });
       }}
       {...props}
-    />
-  ));
-  return { nav, stack, api, shareSheet, wakeLock, removed, receipts, directions, purchases, closed };
+    />,
+    { openAs: 'screen', nav },
+  );
+  const { stack, snacks, result } = rendered;
+  return {
+    nav,
+    snacks,
+    rendered,
+    stack,
+    api,
+    shareSheet,
+    wakeLock,
+    removed,
+    receipts,
+    directions,
+    purchases,
+    closed: result ?? Promise.reject(new Error('not opened in an entry')),
+  };
 }
 
 const spinner = () => document.querySelector('.td-spinner');
@@ -73,7 +81,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  unmountApp();
   vi.useRealTimers();
 });
 
@@ -88,7 +95,7 @@ describe('TicketDetailPage shows the ticket', () => {
         weighing({ id: 3, netWeightTons: 0.5, plate: null, weighedAt: null }),
       ],
     });
-    open(t);
+    await open(t);
     await expect.element(page.getByRole('heading', { name: 'Pesa Nord' })).toBeVisible();
     expect(document.querySelector('.td-subtitle')?.textContent).toBe('Libravia · Verona (VR)');
     expect(document.querySelector('.td-code-box')?.textContent).toBe('Codice per il totemK7Q2M9');
@@ -108,7 +115,7 @@ describe('TicketDetailPage shows the ticket', () => {
   });
 
   it('says so when the ticket has no weighings, and greys the chip of a used-up ticket', async () => {
-    open(ticket({ remaining: 0, isActive: false }));
+    await open(ticket({ remaining: 0, isActive: false }));
     await expect.element(page.getByText('Nessuna pesata registrata su questo ticket.')).toBeVisible();
     expect(document.querySelector('.td-chip')?.textContent).toBe('Esaurito');
     expect(document.querySelector('.td-chip')?.className).toContain('td-chip--inactive');
@@ -119,7 +126,7 @@ describe('TicketDetailPage shows the ticket', () => {
     ['a token with characters a link would escape, kept as it stands', 'a+b/c=d&e'],
     ['no token at all', ''],
   ])('draws the wallet link of %s as its QR code', async (_name, token) => {
-    open(ticket({ walletToken: token }));
+    await open(ticket({ walletToken: token }));
     const svg = page.getByRole('img', { name: 'Codice QR del ticket' });
     await expect.element(svg).toBeVisible();
     await expect.poll(() => document.querySelector('.ticket-qr path') !== null, { timeout: 5000 }).toBe(true);
@@ -129,24 +136,24 @@ describe('TicketDetailPage shows the ticket', () => {
   });
 
   it('offers "Rimuovi dal dispositivo" by where the ticket came from when opened, whatever a fetch says', async () => {
-    const account = open(ticket({ source: 'account' }));
+    const account = await open(ticket({ source: 'account' }));
     await settle();
     account.api.calls[0].resolve(ticket({ source: 'device', remaining: 4 }));
     await expect.element(page.getByText('4 pesate disponibili')).toBeVisible();
     expect(removeButton().query()).toBeNull();
-    unmountApp();
+    await account.rendered.unmount();
 
-    open(ticket({ source: 'device' }));
+    await open(ticket({ source: 'device' }));
     await expect.element(removeButton()).toBeVisible();
   });
 });
 
 describe('TicketDetailPage refreshes itself', () => {
   it('fetches at once with the spinner, then every 8 seconds without it, taking what comes back', async () => {
-    const { api } = open(ticket({ walletToken: 'tok-12', used: 0, remaining: 2 }));
+    const { api } = await open(ticket({ walletToken: 'tok-12', used: 0, remaining: 2 }));
     await settle();
     expect(api.tokens).toEqual(['tok-12']);
-    expect(spinner()).not.toBeNull();
+    await until(() => spinner() !== null);
     api.calls[0].resolve(null);
     await settle();
     expect(spinner()).toBeNull();
@@ -171,7 +178,7 @@ describe('TicketDetailPage refreshes itself', () => {
   });
 
   it('keeps the ticket through a failed fetch, and pulls by the token of the ticket it now shows', async () => {
-    const { api } = open(ticket({ walletToken: 'tok-12', code: 'OLD111' }));
+    const { api } = await open(ticket({ walletToken: 'tok-12', code: 'OLD111' }));
     await settle();
     api.calls[0].resolve(ticket({ walletToken: 'tok-12b', code: 'NEW222' }));
     await expect.element(page.getByText('NEW222')).toBeVisible();
@@ -183,7 +190,7 @@ describe('TicketDetailPage refreshes itself', () => {
   });
 
   it('clears the spinner with the first fetch to end while others are still waiting', async () => {
-    const { api } = open(ticket());
+    const { api } = await open(ticket());
     await settle();
     vi.advanceTimersByTime(8000);
     expect(api.calls).toHaveLength(2);
@@ -198,13 +205,11 @@ describe('TicketDetailPage refreshes itself', () => {
 
   it('stops when the screen closes: no tick fetches, and a late reply changes nothing', async () => {
     const errors = vi.spyOn(console, 'error');
-    const { api, stack, closed } = open(ticket());
+    const { api, stack, closed, rendered } = await open(ticket());
     await settle();
-    const popped = nextHistoryPop();
     stack.back();
     await closed;
-    await popped;
-    unmountApp();
+    await rendered.unmount();
     vi.advanceTimersByTime(24_000);
     expect(api.calls).toHaveLength(1);
     api.calls[0].resolve(ticket({ remaining: 1 }));
@@ -213,7 +218,7 @@ describe('TicketDetailPage refreshes itself', () => {
   });
 
   it('fetches nothing and cannot share a ticket without a wallet token', async () => {
-    const { api } = open(ticket({ walletToken: '', source: 'account' }));
+    const { api } = await open(ticket({ walletToken: '', source: 'account' }));
     await settle();
     vi.advanceTimersByTime(16_000);
     expect(api.calls).toHaveLength(0);
@@ -222,14 +227,12 @@ describe('TicketDetailPage refreshes itself', () => {
   });
 
   it('keeps the screen on while it is open and lets it sleep once closed', async () => {
-    const { wakeLock, stack, closed } = open(ticket());
+    const { wakeLock, stack, closed, rendered } = await open(ticket());
     await settle();
     expect(wakeLock.held).toBe(1);
-    const popped = nextHistoryPop();
     stack.back();
     await closed;
-    await popped;
-    unmountApp();
+    await rendered.unmount();
     expect(wakeLock.held).toBe(0);
   });
 });
@@ -239,7 +242,7 @@ describe('TicketDetailPage actions', () => {
     ['cancelled', 'Annulla'],
     ['dismissed', null],
   ])('shares nothing when the share confirmation is %s', async (_name, button) => {
-    const { shareSheet } = open(ticket());
+    const { shareSheet } = await open(ticket());
     await page.getByRole('button', { name: 'Condividi' }).click();
     await expect.element(page.getByRole('heading', { name: 'Condividere il ticket?' })).toBeVisible();
     if (button === null) await userEvent.keyboard('{Escape}');
@@ -251,7 +254,7 @@ describe('TicketDetailPage actions', () => {
   });
 
   it('shares the message with the wallet link once confirmed, and takes a failing sheet quietly', async () => {
-    const { shareSheet } = open(ticket({ walletToken: 'tok-12', scale: pesa({ name: 'Pesa Sud' }) }));
+    const { shareSheet } = await open(ticket({ walletToken: 'tok-12', scale: pesa({ name: 'Pesa Sud' }) }));
     await page.getByRole('button', { name: 'Condividi' }).click();
     await expect
       .element(
@@ -270,15 +273,16 @@ describe('TicketDetailPage actions', () => {
         },
       ]);
 
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     shareSheet.failNext();
-    await page.getByRole('button', { name: 'Condividi' }).first().click();
+    await page.getByRole('button', { name: 'Condividi' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Condividi' }).click();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(shareSheet.shared).toHaveLength(1);
   });
 
   it('removes the token and closes only when the removal is confirmed', async () => {
-    const { removed, closed } = open(ticket({ walletToken: 'tok-12' }));
+    const { removed, closed } = await open(ticket({ walletToken: 'tok-12' }));
     await removeButton().click();
     await expect.element(page.getByRole('heading', { name: 'Rimuovere il ticket?' })).toBeVisible();
     await expect
@@ -294,10 +298,8 @@ describe('TicketDetailPage actions', () => {
     await removeButton().click();
     const rimuovi = page.getByRole('button', { name: 'Rimuovi', exact: true });
     await expect.element(rimuovi).toHaveStyle({ backgroundColor: 'rgb(220, 38, 38)' });
-    const popped = nextHistoryPop();
     await rimuovi.click();
     await closed;
-    await popped;
     expect(removed).toEqual(['tok-12']);
   });
 
@@ -312,17 +314,17 @@ describe('TicketDetailPage actions', () => {
     ],
     ['an app takes them', pesa({ lat: 45.5, lng: 9 }), true, []],
   ])('"Naviga" with %s', async (_name, scale, answer, snacks) => {
-    const opened = open(ticket({ scale }));
+    const opened = await open(ticket({ scale }));
     opened.directions.mockResolvedValue(answer ?? true);
     await page.getByRole('button', { name: 'Naviga' }).click();
     await settle();
     expect(opened.directions.mock.calls).toEqual(answer === null ? [] : [['Pesa Nord', 45.5, 9]]);
-    expect(opened.nav.snacks).toEqual(snacks);
+    expect(opened.snacks).toEqual(snacks);
   });
 
   it('"Ricompra" starts a purchase at the ticket\'s weighbridge on this stack', async () => {
     const scale = pesa({ id: 44 });
-    const { purchases, stack } = open(ticket({ scale }));
+    const { purchases, stack } = await open(ticket({ scale }));
     await page.getByRole('button', { name: 'Ricompra' }).click();
     expect(purchases).toHaveLength(1);
     expect(purchases[0].stack).toBe(stack);
@@ -340,12 +342,12 @@ describe('TicketDetailPage actions', () => {
       ['Apertura scontrino…', 'Impossibile aprire lo scontrino.'],
     ],
   ])('"Apri scontrino" when the receipt %s', async (_name, answer, snacks) => {
-    const opened = open(ticket({ walletToken: 'tok-12', weighings: [weighing({ id: 71 })] }));
+    const opened = await open(ticket({ walletToken: 'tok-12', weighings: [weighing({ id: 71 })] }));
     opened.receipts.open.mockImplementation(answer);
     await page.getByRole('button', { name: 'Apri scontrino' }).click();
     await settle();
     expect(opened.receipts.open.mock.calls).toEqual([['https://backend.test/r/tok-12/71', 71]]);
-    expect(opened.nav.snacks).toEqual(snacks);
+    expect(opened.snacks).toEqual(snacks);
   });
 
   it.each([
@@ -358,11 +360,11 @@ describe('TicketDetailPage actions', () => {
       },
     ],
   ])('"Condividi scontrino" says nothing when the receipt %s', async (_name, answer) => {
-    const opened = open(ticket({ walletToken: 'tok-12', weighings: [weighing({ id: 72 })] }));
+    const opened = await open(ticket({ walletToken: 'tok-12', weighings: [weighing({ id: 72 })] }));
     opened.receipts.share.mockImplementation(answer);
     await page.getByRole('button', { name: 'Condividi scontrino' }).click();
     await settle();
     expect(opened.receipts.share.mock.calls).toEqual([['https://backend.test/r/tok-12/72', 72]]);
-    expect(opened.nav.snacks).toEqual([]);
+    expect(opened.snacks).toEqual([]);
   });
 });

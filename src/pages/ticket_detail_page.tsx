@@ -1,15 +1,6 @@
 // One ticket in full: the code for the totem, the QR code another phone adds it with, directions,
 // buying again, and its weighings with their receipts. Kept fresh by its own fetch every 8 s.
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { CircleCheck, CreditCard, FileText, History, Navigation, Share2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { weighingDetailLine } from '../lib/weighing_text';
@@ -24,7 +15,8 @@ import { AppNav } from '../services/app_navigation';
 import { openDirections } from '../services/maps_launcher';
 import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
-import { ScreenBackButton, type ScreenStack, useScreenEntry, useScreenStack } from '../ui/screen_stack';
+import { IconButton, ScreenFrame } from '../ui/screen_frame';
+import { type ScreenStack, useScreenEntry, useScreenStack } from '../ui/screen_stack';
 import { TicketQrCode } from './ticket_qr_code';
 import './ticket_detail_page.css';
 
@@ -153,97 +145,80 @@ export function TicketDetailPage({
   };
 
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <ScreenBackButton />
-          </IonButtons>
-          <IonTitle>Ticket</IonTitle>
-          <IonButtons slot="end">
-            <button
-              type="button"
-              className="td-icon-button"
-              aria-label="Condividi"
-              title="Condividi"
-              disabled={token === ''}
-              onClick={() => void shareTicket()}
-            >
-              <Share2 size={24} aria-hidden="true" />
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => void refresh(false).finally(() => event.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="td-body">
-          <h1 className="td-name">{scale.name}</h1>
-          <p className="td-subtitle">{scale.sottotitolo}</p>
+    <ScreenFrame
+      title="Ticket"
+      actions={
+        <IconButton
+          label="Condividi"
+          icon={<Share2 />}
+          disabled={token === ''}
+          onClick={() => void shareTicket()}
+        />
+      }
+      onRefresh={() => refresh(false)}
+    >
+      <div className="td-body">
+        <h1 className="td-name">{scale.name}</h1>
+        <p className="td-subtitle">{scale.sottotitolo}</p>
 
-          <section className="td-code-box" aria-label="Codice per il totem">
-            <span className="td-code-caption">Codice per il totem</span>
-            <span className="td-code">{ticket.code}</span>
-          </section>
+        <section className="td-code-box" aria-label="Codice per il totem">
+          <span className="td-code-caption">Codice per il totem</span>
+          <span className="td-code">{ticket.code}</span>
+        </section>
 
-          <div className="td-status-row">
-            <_StatusChip label={ticket.residuoLabel} active={ticket.isActive} />
-            {refreshing && <IonSpinner name="circular" className="td-spinner" aria-label="Aggiornamento" />}
-          </div>
-
-          <figure className="td-qr-card">
-            <TicketQrCode text={shareLink} />
-            <figcaption className="td-qr-caption">
-              Inquadralo da un altro telefono per aggiungere il ticket
-            </figcaption>
-          </figure>
-
-          <div className="td-actions">
-            <button type="button" className="td-button td-button--filled" onClick={() => void navigate()}>
-              <Navigation size={20} aria-hidden="true" />
-              Naviga
-            </button>
-            <button
-              type="button"
-              className="td-button td-button--outlined"
-              onClick={() => void purchase(stack, scale)}
-            >
-              <CreditCard size={20} aria-hidden="true" />
-              Ricompra
-            </button>
-          </div>
-
-          <h2 className="td-heading">Pesate effettuate</h2>
-          {ticket.weighings.length === 0 ? (
-            <p className="td-no-weighings">Nessuna pesata registrata su questo ticket.</p>
-          ) : (
-            <ul className="td-weighings">
-              {ticket.weighings.map((w, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: weighing ids may repeat in a damaged reply; the position is stable
-                <li key={`${w.id}-${index}`}>
-                  <_WeighingRow
-                    weighing={w}
-                    onOpen={() => void openReceipt(w)}
-                    onShare={() => void shareReceipt(w)}
-                  />
-                </li>
-              ))}
-            </ul>
-          )}
-
-          {source === 'device' && (
-            <button type="button" className="td-remove" onClick={() => void remove()}>
-              <Trash2 size={20} aria-hidden="true" />
-              Rimuovi dal dispositivo
-            </button>
-          )}
+        <div className="td-status-row">
+          <_StatusChip label={ticket.residuoLabel} active={ticket.isActive} />
+          {refreshing && <IonSpinner name="circular" className="td-spinner" aria-label="Aggiornamento" />}
         </div>
-      </IonContent>
-    </>
+
+        <figure className="td-qr-card">
+          <TicketQrCode text={shareLink} />
+          <figcaption className="td-qr-caption">
+            Inquadralo da un altro telefono per aggiungere il ticket
+          </figcaption>
+        </figure>
+
+        <div className="td-actions">
+          <button type="button" className="td-button td-button--filled" onClick={() => void navigate()}>
+            <Navigation size={20} aria-hidden="true" />
+            Naviga
+          </button>
+          <button
+            type="button"
+            className="td-button td-button--outlined"
+            onClick={() => void purchase(stack, scale)}
+          >
+            <CreditCard size={20} aria-hidden="true" />
+            Ricompra
+          </button>
+        </div>
+
+        <h2 className="td-heading">Pesate effettuate</h2>
+        {ticket.weighings.length === 0 ? (
+          <p className="td-no-weighings">Nessuna pesata registrata su questo ticket.</p>
+        ) : (
+          <ul className="td-weighings">
+            {ticket.weighings.map((w, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: weighing ids may repeat in a damaged reply; the position is stable
+              <li key={`${w.id}-${index}`}>
+                <_WeighingRow
+                  weighing={w}
+                  onOpen={() => void openReceipt(w)}
+                  onShare={() => void shareReceipt(w)}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+
+        {source === 'device' && (
+          <button type="button" className="td-remove" onClick={() => void remove()}>
+            <Trash2 size={20} aria-hidden="true" />
+            Rimuovi dal dispositivo
+          </button>
+        )}
+      </div>
+    </ScreenFrame>
   );
 }
 

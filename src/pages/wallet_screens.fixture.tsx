@@ -1,16 +1,8 @@
-// Shared set-up of the wallet screens' browser tests: tickets, a backend stand-in, the real root.
-import { setupIonicReact } from '@ionic/react';
-import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+// Shared parts of the wallet screens' browser tests: tickets, a backend stand-in, a QR reader.
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { applyAppTheme, buildAppTheme } from '../app_theme';
 import { Pesa, type PesaFields } from '../models/pesa';
 import { Purchase, type PurchaseFields } from '../models/purchase';
 import { Weighing, type WeighingFields } from '../models/weighing';
-import { QuarnivoApp } from '../quarnivo_app';
-import { AppNav } from '../services/app_navigation';
-import type { ScreenStack } from '../ui/screen_stack';
 
 export function pesa(fields: Partial<PesaFields> = {}): Pesa {
   return new Pesa({
@@ -68,6 +60,18 @@ export async function settle(): Promise<void> {
   await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 }
 
+/**
+ * Settles until `condition` holds, without any timer (tests on fake timers must not have them
+ * advanced behind their back).
+ */
+export async function until(condition: () => boolean, rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (condition()) return;
+    await settle();
+  }
+  throw new Error('condition not met');
+}
+
 /** The by-token lookup, each call answered when the test says so. */
 export class FakeTicketLookup {
   readonly calls: Deferred<Purchase | null>[] = [];
@@ -83,60 +87,6 @@ export class FakeTicketLookup {
   receiptUrl(walletToken: string, weighingId: number): string {
     return `https://backend.test/r/${walletToken}/${weighingId}`;
   }
-}
-
-/** A navigation hub that also remembers every snack text, in order. */
-export class RecordingNav extends AppNav {
-  readonly snacks: string[] = [];
-
-  override snack(text: string): void {
-    this.snacks.push(text);
-    super.snack(text);
-  }
-}
-
-let root: Root | null = null;
-let host: HTMLElement | null = null;
-let themed = false;
-
-/** The real root (Ionic, screen stack, snack host) around `base`; the stack and nav to drive it. */
-export function mountApp(base: ReactNode = <div />): { nav: RecordingNav; stack: ScreenStack } {
-  if (!themed) {
-    setupIonicReact({ mode: 'md', hardwareBackButton: false });
-    applyAppTheme(buildAppTheme(), document.documentElement);
-    themed = true;
-  }
-  const nav = new RecordingNav();
-  host = document.createElement('div');
-  host.style.cssText = 'position:fixed;inset:0';
-  document.body.append(host);
-  root = createRoot(host);
-  flushSync(() =>
-    root?.render(
-      <QuarnivoApp lifecycle={{ create() {}, dispose() {} }} nav={nav}>
-        {base}
-      </QuarnivoApp>,
-    ),
-  );
-  const stack = nav.navigatorKey.current;
-  if (stack === null) throw new Error('the root stack is not bound');
-  return { nav, stack };
-}
-
-/**
- * Resolves at the next history traversal. A closing entry steps the history back after it has
- * closed; a test that closes one waits for that step, or it would land in the next test's stack.
- */
-export function nextHistoryPop(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
-}
-
-export function unmountApp(): void {
-  flushSync(() => root?.unmount());
-  host?.remove();
-  root = null;
-  host = null;
-  history.replaceState(null, '');
 }
 
 /** The text held by a drawn QR code, read back the way a camera would read it. */
