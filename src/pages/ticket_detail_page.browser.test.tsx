@@ -8,7 +8,15 @@ import { AppNav } from '../services/app_navigation';
 import type { ScreenStack } from '../ui/screen_stack';
 import { type RenderedScreen, renderScreen } from '../ui/testing/render_screen';
 import { TicketDetailPage, type TicketDetailPageProps } from './ticket_detail_page';
-import { FakeTicketLookup, pesa, readQrCode, settle, ticket, until, weighing } from './wallet_screens.fixture';
+import {
+  FakeTicketLookup,
+  pesa,
+  readQrCode,
+  settle,
+  ticket,
+  until,
+  weighing,
+} from './wallet_screens.fixture';
 
 interface Opened {
   nav: AppNav;

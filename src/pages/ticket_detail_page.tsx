@@ -1,7 +1,7 @@
 // One ticket in full: the code for the totem, the QR code another phone adds it with, directions,
 // buying again, and its weighings with their receipts. Kept fresh by its own fetch every 8 s.
 import { IonSpinner } from '@ionic/react';
-import { CircleCheck, CreditCard, FileText, History, Navigation, Share2, Trash2 } from 'lucide-react';
+import { CircleCheck, CreditCardPlus, FileText, History, Navigation, Share2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { weighingDetailLine } from '../lib/weighing_text';
 import type { Pesa } from '../models/pesa';
@@ -188,7 +188,7 @@ export function TicketDetailPage({
             className="td-button td-button--outlined"
             onClick={() => void purchase(stack, scale)}
           >
-            <CreditCard size={20} aria-hidden="true" />
+            <CreditCardPlus size={20} aria-hidden="true" />
             Ricompra
           </button>
         </div>

@@ -1,0 +1,117 @@
+// The "Storico" tab: every weighing done with any ticket the wallet holds, newest first, each with
+// its PDF receipt. Derived afresh from the wallet's list whenever the wallet publishes one.
+import { FileText, History, Share2 } from 'lucide-react';
+import { useMemo } from 'react';
+import { weighingDetailLine } from '../lib/weighing_text';
+import type { Purchase } from '../models/purchase';
+import type { Weighing } from '../models/weighing';
+import { ApiService } from '../services/api_service';
+import { AppNav } from '../services/app_navigation';
+import { ReceiptService } from '../services/receipt_service';
+import { WalletService } from '../services/wallet_service';
+import { IconButton, ScreenFrame } from '../ui/screen_frame';
+import { useObservable } from '../ui/use_observable';
+import './storico_page.css';
+
+/** Undated weighings count as made at the start of 2000, local time: after every dated one. */
+const UNDATED = new Date(2000, 0, 1, 0, 0).getTime();
+
+interface _Entry {
+  weighing: Weighing;
+  ticket: Purchase;
+}
+
+/** Every weighing of every ticket, latest first; equal times keep the wallet's and the ticket's order. */
+function _entries(tickets: readonly Purchase[]): _Entry[] {
+  const entries = tickets.flatMap((ticket) => ticket.weighings.map((weighing) => ({ weighing, ticket })));
+  const time = (e: _Entry) => e.weighing.weighedAt?.getTime() ?? UNDATED;
+  return entries.sort((a, b) => time(b) - time(a));
+}
+
+export interface StoricoPageProps {
+  wallet?: Pick<WalletService, 'tickets' | 'refresh'>;
+  api?: Pick<ApiService, 'receiptUrl'>;
+  receipts?: Pick<ReceiptService, 'open' | 'share'>;
+  nav?: Pick<AppNav, 'snack'>;
+}
+
+export function StoricoPage({
+  wallet = WalletService.instance,
+  api = ApiService.instance,
+  receipts = ReceiptService.instance,
+  nav = AppNav.instance,
+}: StoricoPageProps) {
+  const tickets = useObservable(wallet.tickets);
+  const entries = useMemo(() => _entries(tickets), [tickets]);
+
+  const receiptUrl = (entry: _Entry) => api.receiptUrl(entry.ticket.walletToken, entry.weighing.id);
+
+  const open = async (entry: _Entry) => {
+    nav.snack('Apertura scontrino…');
+    const opened = await receipts.open(receiptUrl(entry), entry.weighing.id).catch(() => false);
+    if (!opened) nav.snack('Impossibile aprire lo scontrino.');
+  };
+
+  const share = async (entry: _Entry) => {
+    await receipts.share(receiptUrl(entry), entry.weighing.id).catch(() => false);
+  };
+
+  return (
+    <ScreenFrame title="Storico" onRefresh={() => wallet.refresh()}>
+      {entries.length === 0 ? (
+        <div className="sp-empty-place">
+          <_EmptyStorico />
+        </div>
+      ) : (
+        <ul className="sp-list">
+          {entries.map((entry, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: ids of different tickets' weighings need not differ
+            <li key={`${entry.ticket.id}-${entry.weighing.id}-${index}`} className="sp-item">
+              <_StoricoCard entry={entry} onOpen={() => void open(entry)} onShare={() => void share(entry)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </ScreenFrame>
+  );
+}
+
+function _StoricoCard({
+  entry,
+  onOpen,
+  onShare,
+}: {
+  entry: _Entry;
+  onOpen: () => void;
+  onShare: () => void;
+}) {
+  const { weighing, ticket } = entry;
+  return (
+    <article className="sp-card">
+      <div className="sp-card-top">
+        <h2 className="sp-card-name">{ticket.scale.name}</h2>
+        <span className="sp-card-net">Netto {weighing.nettoTons}</span>
+      </div>
+      <p className="sp-card-detail">{weighingDetailLine(weighing.plate, weighing.weighedAt)}</p>
+      <div className="sp-card-actions">
+        <button type="button" className="sp-receipt" onClick={onOpen}>
+          <FileText size={20} aria-hidden="true" />
+          Scontrino
+        </button>
+        <IconButton label="Condividi" icon={<Share2 />} color="#1D4ED8" onClick={onShare} />
+      </div>
+    </article>
+  );
+}
+
+function _EmptyStorico() {
+  return (
+    <div className="sp-empty">
+      <History size={72} strokeWidth={1.25} className="sp-empty-icon" aria-hidden="true" />
+      <h2 className="sp-empty-title">Nessuna pesata</h2>
+      <p className="sp-empty-text">
+        Le pesate che farai con i tuoi ticket compariranno qui, con lo scontrino.
+      </p>
+    </div>
+  );
+}

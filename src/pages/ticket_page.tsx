@@ -1,0 +1,208 @@
+// The "Ticket" tab: every ticket the wallet holds, each with the code to type at the totem, and the
+// way to add one somebody shared, by its QR code or by pasting its code or link.
+import {
+  ClipboardPaste,
+  CloudCheck,
+  CreditCardPlus,
+  Plus,
+  ScanQrCode,
+  Smartphone,
+  Ticket,
+} from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { tokenFromText } from '../lib/wallet_token_text';
+import type { Purchase } from '../models/purchase';
+import { AppNav } from '../services/app_navigation';
+import { WalletService } from '../services/wallet_service';
+import { IconButton, ScreenFrame } from '../ui/screen_frame';
+import { DialogButton, DialogFrame, type ScreenStack, useScreenStack } from '../ui/screen_stack';
+import { useObservable } from '../ui/use_observable';
+import { openScanPage } from './scan_page';
+import { openTicketDetail } from './ticket_detail_page';
+import './ticket_page.css';
+
+const BUY_TAB = 2;
+
+type AddChoice = 'scan' | 'paste';
+
+export interface TicketPageProps {
+  wallet?: Pick<WalletService, 'tickets' | 'loaded' | 'refresh' | 'addToken'>;
+  nav?: Pick<AppNav, 'snack' | 'goToTab'>;
+  scan?: (stack: ScreenStack) => Promise<string | undefined>;
+  openDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
+}
+
+export function TicketPage({
+  wallet = WalletService.instance,
+  nav = AppNav.instance,
+  scan = openScanPage,
+  openDetail = openTicketDetail,
+}: TicketPageProps) {
+  const stack = useScreenStack();
+  const tickets = useObservable(wallet.tickets);
+  const mounted = useRef(false);
+  const startedRefresh = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The tab is created at launch; the start-up refresh may not have ended yet.
+    if (!startedRefresh.current && !wallet.loaded) void wallet.refresh();
+    startedRefresh.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, [wallet]);
+
+  const tryAdd = async (text: string) => {
+    const added = await wallet.addToken(tokenFromText(text));
+    if (!mounted.current) return;
+    nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
+  };
+
+  const pasteDialog = async () => {
+    const answer = await stack.showDialog<string>((entry) => (
+      <PasteDialog onDone={(t) => (t === undefined ? entry.dismiss() : entry.close(t))} />
+    ));
+    if (answer !== undefined && answer !== '') await tryAdd(answer);
+  };
+
+  const addFlow = async () => {
+    const choice = await stack.showBottomSheet<AddChoice>((entry) => (
+      <_AddSheet onPick={(c) => entry.close(c)} />
+    ));
+    if (!mounted.current) return;
+    if (choice === 'scan') {
+      const text = await scan(stack);
+      if (text !== undefined) await tryAdd(text);
+    } else if (choice === 'paste') {
+      await pasteDialog();
+    }
+  };
+
+  return (
+    <ScreenFrame
+      title="I miei ticket"
+      actions={<IconButton label="Aggiungi ticket" icon={<Plus />} onClick={() => void addFlow()} />}
+      onRefresh={() => wallet.refresh()}
+    >
+      {tickets.length === 0 ? (
+        <div className="tp-empty-place">
+          <_EmptyWallet onBuy={() => nav.goToTab(BUY_TAB)} />
+        </div>
+      ) : (
+        <ul className="tp-list">
+          {tickets.map((t) => (
+            <li key={t.id} className="tp-item">
+              <_TicketCard ticket={t} onTap={() => void openDetail(stack, t)} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </ScreenFrame>
+  );
+}
+
+function _TicketCard({ ticket, onTap }: { ticket: Purchase; onTap: () => void }) {
+  return (
+    <button type="button" className="tp-card" onClick={onTap}>
+      <span className="tp-card-upper">
+        <span className="tp-card-place">
+          <span className="tp-card-name">{ticket.scale.name}</span>
+          <span className="tp-card-subtitle">{ticket.scale.sottotitolo}</span>
+        </span>
+        <_SourceBadge account={ticket.source === 'account'} />
+      </span>
+      <span className="tp-card-lower">
+        <span className="tp-card-code-block">
+          <span className="tp-card-caption">Codice</span>
+          <span className="tp-card-code">{ticket.code}</span>
+        </span>
+        <span className={ticket.isActive ? 'tp-pill tp-pill--active' : 'tp-pill tp-pill--inactive'}>
+          {ticket.residuoLabel}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function _SourceBadge({ account }: { account: boolean }) {
+  const Icon = account ? CloudCheck : Smartphone;
+  return (
+    <span className="tp-badge">
+      <Icon size={14} aria-hidden="true" />
+      {account ? 'Nel tuo account' : 'Su questo dispositivo'}
+    </span>
+  );
+}
+
+function _EmptyWallet({ onBuy }: { onBuy: () => void }) {
+  return (
+    <div className="tp-empty">
+      <Ticket size={72} strokeWidth={1.25} className="tp-empty-icon" aria-hidden="true" />
+      <h2 className="tp-empty-title">Nessun ticket</h2>
+      <p className="tp-empty-text">Acquista un ticket o aggiungine uno con il QR per vederlo qui.</p>
+      <button type="button" className="tp-buy" onClick={onBuy}>
+        <CreditCardPlus size={20} aria-hidden="true" />
+        Acquista un ticket
+      </button>
+    </div>
+  );
+}
+
+function _AddSheet({ onPick }: { onPick: (choice: AddChoice) => void }) {
+  return (
+    <div className="tp-sheet">
+      <button type="button" className="tp-sheet-entry" onClick={() => onPick('scan')}>
+        <ScanQrCode size={24} aria-hidden="true" />
+        Inquadra il QR di un ticket
+      </button>
+      <button type="button" className="tp-sheet-entry" onClick={() => onPick('paste')}>
+        <ClipboardPaste size={24} aria-hidden="true" />
+        Incolla un codice ticket
+      </button>
+    </div>
+  );
+}
+
+function PasteDialog({ onDone }: { onDone: (text: string | undefined) => void }) {
+  const [text, setText] = useState('');
+  const fieldId = useId();
+  const add = () => onDone(text.trim());
+  return (
+    <DialogFrame
+      title="Aggiungi ticket"
+      actions={
+        <>
+          <DialogButton label="Annulla" onClick={() => onDone(undefined)} />
+          <DialogButton label="Aggiungi" filled onClick={add} />
+        </>
+      }
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          add();
+        }}
+      >
+        <label htmlFor={fieldId} className="tp-visually-hidden">
+          Codice o link del ticket
+        </label>
+        <input
+          id={fieldId}
+          className="tp-paste-field"
+          type="text"
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one text
+          autoFocus
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          placeholder="Incolla qui il codice del ticket"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+      </form>
+    </DialogFrame>
+  );
+}
