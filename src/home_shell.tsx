@@ -2,13 +2,15 @@
 // selected one visible, above the bottom bar.
 import { type ComponentType, lazy, Suspense, useEffect } from 'react';
 import { MappaPage } from './pages/mappa';
-import { StoricoPlaceholder, TicketPlaceholder, UtentePlaceholder } from './pages/placeholder_page';
+import { UtentePlaceholder } from './pages/placeholder_page';
 import { AppNav } from './services/app_navigation';
 import { useObservable } from './ui/use_observable';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
 import './home_shell.css';
 
+const TicketPage = lazy(() => import('./pages/ticket_page').then((m) => ({ default: m.TicketPage })));
 const AcquistaPage = lazy(() => import('./pages/acquista_page').then((m) => ({ default: m.AcquistaPage })));
+const StoricoPage = lazy(() => import('./pages/storico_page').then((m) => ({ default: m.StoricoPage })));
 
 /**
  * The tab screens in tab order: map, wallet, buy, history, user. Screens that the first tab does
@@ -16,9 +18,9 @@ const AcquistaPage = lazy(() => import('./pages/acquista_page').then((m) => ({ d
  */
 export const HOME_SCREENS: readonly ComponentType[] = [
   MappaPage,
-  TicketPlaceholder,
+  TicketPage,
   AcquistaPage,
-  StoricoPlaceholder,
+  StoricoPage,
   UtentePlaceholder,
 ];
 

@@ -1,5 +1,6 @@
 // Shared parts of the wallet screens' browser tests: tickets, a backend stand-in, a QR reader.
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { Observable } from '../lib/observable';
 import { Pesa, type PesaFields } from '../models/pesa';
 import { Purchase, type PurchaseFields } from '../models/purchase';
 import { Weighing, type WeighingFields } from '../models/weighing';
@@ -110,4 +111,26 @@ export async function readQrCode(svg: SVGSVGElement, scale = 3): Promise<string 
   });
   const [code] = await new BarcodeDetector({ formats: ['qr_code'] }).detect(canvas);
   return code?.rawValue ?? null;
+}
+
+/** The wallet as the tabs see it: a list the test publishes, refreshes and adds it answers. */
+export class FakeWallet {
+  readonly tickets = new Observable<readonly Purchase[]>([]);
+  loaded = true;
+  readonly refreshes: Deferred<void>[] = [];
+  readonly added: string[] = [];
+  /** What the next `addToken` calls answer, in order; then true. */
+  readonly addAnswers: Array<Deferred<boolean> | boolean> = [];
+
+  refresh(): Promise<void> {
+    const done = deferred<void>();
+    this.refreshes.push(done);
+    return done.promise;
+  }
+
+  addToken(raw: string): Promise<boolean> {
+    this.added.push(raw);
+    const answer = this.addAnswers.shift() ?? true;
+    return typeof answer === 'boolean' ? Promise.resolve(answer) : answer.promise;
+  }
 }

@@ -1,0 +1,159 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { AppNav } from '../services/app_navigation';
+import { renderScreen } from '../ui/testing/render_screen';
+import { StoricoPage } from './storico_page';
+import { FakeTicketLookup, FakeWallet, pesa, settle, ticket, weighing } from './wallet_screens.fixture';
+
+async function show(wallet = new FakeWallet()) {
+  const nav = new AppNav();
+  const receipts = { open: vi.fn(async () => true), share: vi.fn(async () => true) };
+  const rendered = await renderScreen(
+    <StoricoPage wallet={wallet} api={new FakeTicketLookup()} receipts={receipts} nav={nav} />,
+    { nav },
+  );
+  return { ...rendered, wallet, receipts };
+}
+
+const rows = () =>
+  [...document.querySelectorAll('.sp-card')].map((card) => [
+    card.querySelector('.sp-card-name')?.textContent,
+    card.querySelector('.sp-card-net')?.textContent,
+    card.querySelector('.sp-card-detail')?.textContent,
+  ]);
+
+const at = (year: number, month: number, day: number, hour = 12, minute = 0) =>
+  new Date(year, month - 1, day, hour, minute);
+
+describe('StoricoPage lists every weighing', () => {
+  it('interleaves the tickets by time, newest first, an undated weighing after everything since 2000', async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = [
+      ticket({
+        id: 1,
+        scale: pesa({ name: 'Pesa Nuova' }),
+        weighings: [
+          weighing({ id: 11, netWeightTons: 10, plate: 'AA111AA', weighedAt: at(2025, 3, 1) }),
+          weighing({ id: 12, netWeightTons: 11, plate: 'AA111AA', weighedAt: null }),
+        ],
+      }),
+      ticket({
+        id: 2,
+        scale: pesa({ name: 'Pesa Vecchia' }),
+        weighings: [
+          weighing({ id: 21, netWeightTons: 20, plate: '', weighedAt: at(2025, 3, 5, 7, 9) }),
+          weighing({ id: 22, netWeightTons: 21.5, plate: 'BB222BB', weighedAt: at(2000, 1, 1, 0, 1) }),
+        ],
+      }),
+    ];
+    await show(wallet);
+    await expect.element(page.getByText('Netto 20,00 t')).toBeVisible();
+    expect(rows()).toEqual([
+      ['Pesa Vecchia', 'Netto 20,00 t', '05/03/2025 07:09'],
+      ['Pesa Nuova', 'Netto 10,00 t', 'AA111AA · 01/03/2025 12:00'],
+      ['Pesa Vecchia', 'Netto 21,50 t', 'BB222BB · 01/01/2000 00:01'],
+      ['Pesa Nuova', 'Netto 11,00 t', 'AA111AA'],
+    ]);
+  });
+
+  it('follows the wallet: a removed ticket takes its weighings away, a new weighing shows', async () => {
+    const wallet = new FakeWallet();
+    const kept = ticket({
+      id: 1,
+      weighings: [weighing({ id: 11, netWeightTons: 1, weighedAt: at(2025, 1, 1) })],
+    });
+    const removed = ticket({
+      id: 2,
+      weighings: [weighing({ id: 21, netWeightTons: 2, weighedAt: at(2025, 2, 1) })],
+    });
+    wallet.tickets.value = [kept, removed];
+    await show(wallet);
+    await expect.element(page.getByText('Netto 2,00 t')).toBeVisible();
+
+    wallet.tickets.value = [kept];
+    await expect.element(page.getByText('Netto 2,00 t')).not.toBeInTheDocument();
+    expect(rows().map((r) => r[1])).toEqual(['Netto 1,00 t']);
+
+    wallet.tickets.value = [
+      ticket({
+        id: 1,
+        weighings: [...kept.weighings, weighing({ id: 12, netWeightTons: 3, weighedAt: at(2025, 6, 1) })],
+      }),
+    ];
+    await expect.element(page.getByText('Netto 3,00 t')).toBeVisible();
+    expect(rows().map((r) => r[1])).toEqual(['Netto 3,00 t', 'Netto 1,00 t']);
+  });
+
+  it.each([
+    ['no tickets', []],
+    ['tickets without weighings', [ticket({ id: 1 }), ticket({ id: 2 })]],
+  ])('shows the empty state for %s, where a pull still refreshes the wallet', async (_name, list) => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = list;
+    await show(wallet);
+    await expect.element(page.getByRole('heading', { name: 'Nessuna pesata' })).toBeVisible();
+    await expect
+      .element(page.getByText('Le pesate che farai con i tuoi ticket compariranno qui, con lo scontrino.'))
+      .toBeVisible();
+    const complete = vi.fn();
+    const refresher = document.querySelector('ion-refresher') as HTMLElement;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    expect(wallet.refreshes).toHaveLength(1);
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    wallet.refreshes[0].resolve();
+    await expect.poll(() => complete.mock.calls.length).toBe(1);
+  });
+
+  it('starts no refresh of its own', async () => {
+    const wallet = new FakeWallet();
+    wallet.loaded = false;
+    await show(wallet);
+    await settle();
+    expect(wallet.refreshes).toHaveLength(0);
+  });
+});
+
+describe('StoricoPage receipts', () => {
+  const oneWeighing = () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = [ticket({ walletToken: 'tok-9', weighings: [weighing({ id: 91 })] })];
+    return wallet;
+  };
+
+  it.each([
+    ['opens', async () => true, ['Apertura scontrino…']],
+    ['cannot open', async () => false, ['Apertura scontrino…', 'Impossibile aprire lo scontrino.']],
+    [
+      'fails in the file opener',
+      async () => {
+        throw new Error('opener broke');
+      },
+      ['Apertura scontrino…', 'Impossibile aprire lo scontrino.'],
+    ],
+  ])('"Scontrino" when the receipt %s', async (_name, answer, messages) => {
+    const { receipts, snacks } = await show(oneWeighing());
+    receipts.open.mockImplementation(answer);
+    await page.getByRole('button', { name: 'Scontrino' }).click();
+    await expect.poll(() => snacks).toEqual(messages);
+    expect(receipts.open.mock.calls).toEqual([['https://backend.test/r/tok-9/91', 91]]);
+  });
+
+  it.each([
+    ['is shared', async () => true],
+    ['cannot be downloaded', async () => false],
+    [
+      'breaks the share sheet',
+      async () => {
+        throw new Error('sheet broke');
+      },
+    ],
+  ])('"Condividi" says nothing when the receipt %s', async (_name, answer) => {
+    const { receipts, snacks } = await show(oneWeighing());
+    receipts.share.mockImplementation(answer);
+    await page.getByRole('button', { name: 'Condividi' }).click();
+    await expect.poll(() => receipts.share.mock.calls).toEqual([['https://backend.test/r/tok-9/91', 91]]);
+    await settle();
+    expect(snacks).toEqual([]);
+  });
+});

@@ -1,0 +1,251 @@
+import { describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { Purchase } from '../models/purchase';
+import { AppNav } from '../services/app_navigation';
+import type { ScreenStack } from '../ui/screen_stack';
+import { renderScreen } from '../ui/testing/render_screen';
+import { TicketPage } from './ticket_page';
+import { deferred, FakeWallet, pesa, settle, ticket } from './wallet_screens.fixture';
+
+async function show(wallet = new FakeWallet(), scanned: Array<string | undefined> = []) {
+  const nav = new AppNav();
+  const scans: ScreenStack[] = [];
+  const details: Purchase[] = [];
+  const rendered = await renderScreen(
+    <TicketPage
+      wallet={wallet}
+      nav={nav}
+      scan={async (stack) => {
+        scans.push(stack);
+        return scanned.shift();
+      }}
+      openDetail={async (_stack, t) => {
+        details.push(t);
+      }}
+    />,
+    { nav },
+  );
+  return { ...rendered, wallet, scans, details };
+}
+
+const cards = () =>
+  [...document.querySelectorAll('.tp-card')].map((card) => ({
+    name: card.querySelector('.tp-card-name')?.textContent,
+    subtitle: card.querySelector('.tp-card-subtitle')?.textContent,
+    badge: card.querySelector('.tp-badge')?.textContent,
+    code: card.querySelector('.tp-card-code')?.textContent,
+    pill: card.querySelector('.tp-pill')?.textContent,
+    active: card.querySelector('.tp-pill')?.classList.contains('tp-pill--active'),
+  }));
+
+const addButton = () => page.getByRole('button', { name: 'Aggiungi ticket' });
+
+async function pasteFlow(text: string) {
+  await addButton().click();
+  await page.getByRole('button', { name: 'Incolla un codice ticket' }).click();
+  const field = page.getByPlaceholder('Incolla qui il codice del ticket');
+  await expect.element(field).toHaveFocus();
+  if (text !== '') await userEvent.fill(field, text);
+  await page.getByRole('button', { name: 'Aggiungi', exact: true }).click();
+}
+
+describe('TicketPage lists the wallet', () => {
+  it('shows one card per ticket, in the wallet order, and follows every list the wallet publishes', async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = [
+      ticket({ id: 1, code: 'AAA111', remaining: 0, isActive: true, source: 'account' }),
+      ticket({
+        id: 2,
+        code: 'BBB222',
+        remaining: 1,
+        isActive: false,
+        source: 'device',
+        scale: pesa({ name: 'Pesa Sud', company: null, province: null, city: 'Bari' }),
+      }),
+    ];
+    await show(wallet);
+    await expect.element(page.getByText('AAA111')).toBeVisible();
+    expect(cards()).toEqual([
+      {
+        name: 'Pesa Nord',
+        subtitle: 'Libravia · Verona (VR)',
+        badge: 'Nel tuo account',
+        code: 'AAA111',
+        pill: 'Esaurito',
+        active: true,
+      },
+      {
+        name: 'Pesa Sud',
+        subtitle: 'Bari',
+        badge: 'Su questo dispositivo',
+        code: 'BBB222',
+        pill: '1 pesata disponibile',
+        active: false,
+      },
+    ]);
+
+    wallet.tickets.value = [ticket({ id: 2, code: 'BBB222', remaining: 7 })];
+    await expect.element(page.getByText('7 pesate disponibili')).toBeVisible();
+    expect(cards().map((c) => c.code)).toEqual(['BBB222']);
+  });
+
+  it('opens the detail of the card tapped', async () => {
+    const wallet = new FakeWallet();
+    const second = ticket({ id: 2, code: 'BBB222' });
+    wallet.tickets.value = [ticket({ id: 1, code: 'AAA111' }), second];
+    const { details } = await show(wallet);
+    await page.getByText('BBB222').click();
+    expect(details).toEqual([second]);
+  });
+
+  it('invites an empty wallet to buy, on the buy tab', async () => {
+    const { nav } = await show();
+    await expect.element(page.getByRole('heading', { name: 'Nessun ticket' })).toBeVisible();
+    await expect
+      .element(page.getByText('Acquista un ticket o aggiungine uno con il QR per vederlo qui.'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Acquista un ticket' }).click();
+    expect(nav.tab.value).toBe(2);
+  });
+
+  it.each([
+    ['with tickets', [ticket()]],
+    ['while empty', []],
+  ])('refreshes the wallet on a pull %s, the spinner staying until it has ended', async (_name, list) => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = list;
+    await show(wallet);
+    const complete = vi.fn();
+    const refresher = document.querySelector('ion-refresher') as HTMLElement;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    expect(wallet.refreshes).toHaveLength(1);
+    await settle();
+    expect(complete).not.toHaveBeenCalled();
+    wallet.refreshes[0].resolve();
+    await expect.poll(() => complete.mock.calls.length).toBe(1);
+  });
+
+  it.each([
+    ['starts a refresh when the wallet has not loaded yet', false, 1],
+    ['leaves a loaded wallet alone', true, 0],
+  ])('%s', async (_name, loaded, refreshes) => {
+    const wallet = new FakeWallet();
+    wallet.loaded = loaded;
+    await show(wallet);
+    await settle();
+    expect(wallet.refreshes).toHaveLength(refreshes);
+  });
+});
+
+describe('TicketPage adds a ticket', () => {
+  it.each([
+    ['the wallet link', 'quarnivo://wallet/add?token=ABC'],
+    ['a web address with the token', 'https://libravia.it/w?token=ABC'],
+    ['the whole share message', 'Ecco un ticket per la pesa Pesa Nord: quarnivo://wallet/add?token=ABC'],
+    ['the bare token with blanks around it', '  ABC  '],
+  ])('pasting %s adds its token and says so', async (_name, text) => {
+    const { wallet, snacks } = await show();
+    await pasteFlow(text);
+    await expect.poll(() => snacks).toEqual(['Ticket aggiunto al portafoglio.']);
+    expect(wallet.added).toEqual(['ABC']);
+  });
+
+  it('says when the wallet cannot add the token, an empty one included', async () => {
+    const wallet = new FakeWallet();
+    wallet.addAnswers.push(false);
+    const { snacks } = await show(wallet);
+    await pasteFlow('quarnivo://wallet/add?token=');
+    await expect.poll(() => snacks).toEqual(['Ticket non trovato o non più valido.']);
+    expect(wallet.added).toEqual(['']);
+  });
+
+  it.each([
+    ['only blanks are pasted', async () => pasteFlow('   ')],
+    ['nothing is pasted', async () => pasteFlow('')],
+    [
+      'the paste dialog is cancelled',
+      async () => {
+        await addButton().click();
+        await page.getByRole('button', { name: 'Incolla un codice ticket' }).click();
+        await userEvent.fill(page.getByPlaceholder('Incolla qui il codice del ticket'), 'ABC');
+        await page.getByRole('button', { name: 'Annulla' }).click();
+      },
+    ],
+    [
+      'the sheet is dismissed',
+      async () => {
+        await addButton().click();
+        await expect.element(page.getByText('Inquadra il QR di un ticket')).toBeVisible();
+        await userEvent.keyboard('{Escape}');
+      },
+    ],
+  ])('ends silently when %s', async (_name, act) => {
+    const { wallet, snacks, scans, stack } = await show();
+    await act();
+    await expect.poll(() => stack.depth).toBe(0);
+    await settle();
+    expect(wallet.added).toEqual([]);
+    expect(scans).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+
+  it('adds what the pasted text says on Enter too', async () => {
+    const { wallet } = await show();
+    await addButton().click();
+    await page.getByRole('button', { name: 'Incolla un codice ticket' }).click();
+    await userEvent.type(page.getByPlaceholder('Incolla qui il codice del ticket'), 'XYZ{Enter}');
+    await expect.poll(() => wallet.added).toEqual(['XYZ']);
+  });
+
+  it.each([
+    ['a wallet link', 'quarnivo://wallet/add?token=ABC', ['ABC'], 'Ticket aggiunto al portafoglio.'],
+    ['an empty text', '', [''], 'Ticket non trovato o non più valido.'],
+  ])('hands the token of %s from the scanner to the wallet', async (_name, scanned, added, message) => {
+    const wallet = new FakeWallet();
+    if (scanned === '') wallet.addAnswers.push(false);
+    const { scans, snacks, stack } = await show(wallet, [scanned]);
+    await addButton().click();
+    await page.getByRole('button', { name: 'Inquadra il QR di un ticket' }).click();
+    await expect.poll(() => snacks).toEqual([message]);
+    expect(scans).toEqual([stack]);
+    expect(wallet.added).toEqual(added);
+  });
+
+  it('does nothing when the scanner closes without a code', async () => {
+    const { wallet, scans, snacks } = await show(new FakeWallet(), [undefined]);
+    await addButton().click();
+    await page.getByRole('button', { name: 'Inquadra il QR di un ticket' }).click();
+    await expect.poll(() => scans).toHaveLength(1);
+    await settle();
+    expect(wallet.added).toEqual([]);
+    expect(snacks).toEqual([]);
+  });
+
+  it('lets a second add start while the first still waits, each ending with its own message', async () => {
+    const wallet = new FakeWallet();
+    const slow = deferred<boolean>();
+    wallet.addAnswers.push(slow, false);
+    const { snacks } = await show(wallet);
+    await pasteFlow('AAA');
+    await expect.poll(() => wallet.added).toEqual(['AAA']);
+    await pasteFlow('BBB');
+    await expect.poll(() => snacks).toEqual(['Ticket non trovato o non più valido.']);
+    slow.resolve(true);
+    await expect
+      .poll(() => snacks)
+      .toEqual(['Ticket non trovato o non più valido.', 'Ticket aggiunto al portafoglio.']);
+  });
+
+  it('shows no message when the tab has gone before the wallet answers', async () => {
+    const wallet = new FakeWallet();
+    const slow = deferred<boolean>();
+    wallet.addAnswers.push(slow);
+    const { snacks, unmount } = await show(wallet);
+    await pasteFlow('AAA');
+    await expect.poll(() => wallet.added).toEqual(['AAA']);
+    await unmount();
+    slow.resolve(true);
+    await settle();
+    expect(snacks).toEqual([]);
+  });
+});
