@@ -1,7 +1,6 @@
 // Test-only card sheet for the local backend's payment provider: no real money, test cards only.
-import { IonButton, IonInput, IonModal, IonSpinner } from '@ionic/react';
-import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { useState } from 'react';
 import { formatCents } from '../../lib/money';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../http_client';
 import {
@@ -11,6 +10,7 @@ import {
   type PaymentSheetParams,
   type PaymentSheetPresentation,
 } from '../payment_sheet';
+import { presentBottomSheet, SHEET_BUTTON_STYLE, type SheetControls } from './payment_bottom_sheet';
 
 const TIMEOUT_MS = 12_000;
 const CANCELED: PaymentSheetPresentation = {
@@ -159,99 +159,6 @@ function readJsonObject(reply: HttpResponse): Record<string, unknown> | null {
   }
 }
 
-/** What a sheet's content may do with the sheet around it. */
-export interface SheetControls<T> {
-  /** Closes the sheet; the presentation ends with `result`. */
-  close(result: T): void;
-  /** A later dismissal (swipe, backdrop, Escape) ends with `result` instead of the default. */
-  settle(result: T): void;
-  /** While locked the sheet cannot be dismissed. */
-  lock(locked: boolean): void;
-}
-
-const BUTTON_STYLE = { marginTop: 16, textTransform: 'none', '--background': '#1D4ED8' } as CSSProperties;
-
-const SHEET_STYLE = {
-  '--height': 'auto',
-  '--background': '#ffffff',
-  '--border-radius': '16px',
-} as CSSProperties;
-
-/**
- * Shows `render`'s content in a modal bottom sheet of its own React root, independent of the
- * app's screen stack, and resolves once the sheet has closed: with the result given to `close`,
- * the last `settle`d one, or `dismissed`.
- */
-export function presentBottomSheet<T>(
-  dismissed: T,
-  render: (controls: SheetControls<T>) => ReactNode,
-  options: { focusTrap?: boolean } = {},
-): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const container = document.createElement('div');
-    document.body.append(container);
-    const root = createRoot(container);
-    const finish = (result: T) => {
-      resolve(result);
-      // Ionic finishes its own dismissal (moving the modal back) after this event; tear down after it.
-      setTimeout(() => {
-        root.unmount();
-        container.remove();
-      }, 0);
-    };
-    root.render(
-      <BottomSheetHost
-        dismissed={dismissed}
-        render={render}
-        focusTrap={options.focusTrap ?? true}
-        onClosed={finish}
-      />,
-    );
-  });
-}
-
-function BottomSheetHost<T>(props: {
-  dismissed: T;
-  render: (controls: SheetControls<T>) => ReactNode;
-  focusTrap: boolean;
-  onClosed: (result: T) => void;
-}) {
-  const [open, setOpen] = useState(true);
-  const [locked, setLocked] = useState(false);
-  const result = useRef<T>(props.dismissed);
-  const done = useRef(false);
-  const controls = useRef<SheetControls<T>>({
-    close(value) {
-      result.current = value;
-      setLocked(false);
-      setOpen(false);
-    },
-    settle(value) {
-      result.current = value;
-    },
-    lock: setLocked,
-  });
-  return (
-    <IonModal
-      isOpen={open}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      canDismiss={!locked}
-      focusTrap={props.focusTrap}
-      style={SHEET_STYLE}
-      onDidDismiss={() => {
-        if (done.current) return;
-        done.current = true;
-        props.onClosed(result.current);
-      }}
-    >
-      <div style={{ padding: '8px 20px calc(20px + var(--ion-safe-area-bottom, 0px))' }}>
-        {props.render(controls.current)}
-      </div>
-    </IonModal>
-  );
-}
-
 function LocalCardForm(props: {
   intent: LocalIntent;
   pay: (card: CardEntry) => Promise<ConfirmAnswer>;
@@ -368,7 +275,7 @@ function LocalCardForm(props: {
           {error}
         </p>
       )}
-      <IonButton type="submit" expand="block" disabled={busy} style={BUTTON_STYLE}>
+      <IonButton type="submit" expand="block" disabled={busy} style={SHEET_BUTTON_STYLE}>
         {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
       </IonButton>
       <p style={{ color: '#6B7280', fontSize: 12, textAlign: 'center', margin: '8px 0 0' }}>

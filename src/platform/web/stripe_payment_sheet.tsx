@@ -1,7 +1,7 @@
 // Card payments in the browser with Stripe.js and its Payment Element, shown in our own bottom sheet.
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { Stripe, StripeElements, StripeError } from '@stripe/stripe-js';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { formatCents } from '../../lib/money';
 import {
   intentClientSecret,
@@ -9,15 +9,13 @@ import {
   type PaymentSheetParams,
   type PaymentSheetPresentation,
 } from '../payment_sheet';
-import { presentBottomSheet, type SheetControls } from './local_payment_sheet';
+import { presentBottomSheet, SHEET_BUTTON_STYLE, type SheetControls } from './payment_bottom_sheet';
 
 const CANCELED: PaymentSheetPresentation = {
   kind: 'failed',
   code: 'Canceled',
   localizedMessage: 'Pagamento annullato.',
 };
-
-const BUTTON_STYLE = { marginTop: 16, textTransform: 'none', '--background': '#1D4ED8' } as CSSProperties;
 
 interface PreparedIntent {
   kind: 'payment' | 'setup';
@@ -191,7 +189,7 @@ function StripeForm(props: {
         type="submit"
         expand="block"
         disabled={busy || (!ready && failure === null)}
-        style={BUTTON_STYLE}
+        style={SHEET_BUTTON_STYLE}
       >
         {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
       </IonButton>

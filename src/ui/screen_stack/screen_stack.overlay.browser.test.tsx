@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { presentBottomSheet } from '../../platform/web/local_payment_sheet';
+import { presentBottomSheet } from '../../platform/web/payment_bottom_sheet';
 import { renderScreen } from '../testing/render_screen';
 import type { ScreenStack } from './screen_stack';
 

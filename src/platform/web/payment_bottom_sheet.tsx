@@ -1,0 +1,103 @@
+// The modal bottom sheet that the web payment sheets draw in: an Ionic modal of its own React root,
+// above the app's screen stack, which a payment under way can lock.
+import { IonModal } from '@ionic/react';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+/** The pay button of a sheet: full width, brand blue, in sentence case. */
+export const SHEET_BUTTON_STYLE = {
+  marginTop: 16,
+  textTransform: 'none',
+  '--background': '#1D4ED8',
+} as CSSProperties;
+
+/** What a sheet's content may do with the sheet around it. */
+export interface SheetControls<T> {
+  /** Closes the sheet; the presentation ends with `result`. */
+  close(result: T): void;
+  /** A later dismissal (swipe, backdrop, Escape) ends with `result` instead of the default. */
+  settle(result: T): void;
+  /** While locked the sheet cannot be dismissed. */
+  lock(locked: boolean): void;
+}
+
+const SHEET_STYLE = {
+  '--height': 'auto',
+  '--background': '#ffffff',
+  '--border-radius': '16px',
+} as CSSProperties;
+
+/**
+ * Shows `render`'s content in a modal bottom sheet of its own React root, independent of the
+ * app's screen stack, and resolves once the sheet has closed: with the result given to `close`,
+ * the last `settle`d one, or `dismissed`.
+ */
+export function presentBottomSheet<T>(
+  dismissed: T,
+  render: (controls: SheetControls<T>) => ReactNode,
+  options: { focusTrap?: boolean } = {},
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    const finish = (result: T) => {
+      resolve(result);
+      // Ionic finishes its own dismissal (moving the modal back) after this event; tear down after it.
+      setTimeout(() => {
+        root.unmount();
+        container.remove();
+      }, 0);
+    };
+    root.render(
+      <BottomSheetHost
+        dismissed={dismissed}
+        render={render}
+        focusTrap={options.focusTrap ?? true}
+        onClosed={finish}
+      />,
+    );
+  });
+}
+
+function BottomSheetHost<T>(props: {
+  dismissed: T;
+  render: (controls: SheetControls<T>) => ReactNode;
+  focusTrap: boolean;
+  onClosed: (result: T) => void;
+}) {
+  const [open, setOpen] = useState(true);
+  const [locked, setLocked] = useState(false);
+  const result = useRef<T>(props.dismissed);
+  const done = useRef(false);
+  const controls = useRef<SheetControls<T>>({
+    close(value) {
+      result.current = value;
+      setLocked(false);
+      setOpen(false);
+    },
+    settle(value) {
+      result.current = value;
+    },
+    lock: setLocked,
+  });
+  return (
+    <IonModal
+      isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      canDismiss={!locked}
+      focusTrap={props.focusTrap}
+      style={SHEET_STYLE}
+      onDidDismiss={() => {
+        if (done.current) return;
+        done.current = true;
+        props.onClosed(result.current);
+      }}
+    >
+      <div style={{ padding: '8px 20px calc(20px + var(--ion-safe-area-bottom, 0px))' }}>
+        {props.render(controls.current)}
+      </div>
+    </IonModal>
+  );
+}
