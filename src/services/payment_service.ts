@@ -1,6 +1,13 @@
 import { errorText } from '../lib/error_text';
 import type { Observable } from '../lib/observable';
 import { redact } from '../lib/redact';
+import {
+  optionalText,
+  type PendingPayment,
+  parsePending,
+  paymentIntentId,
+  pendingJson,
+} from '../models/payment';
 import type { SavedCard } from '../models/saved_card';
 import type { UserAccount } from '../models/user_account';
 import { platform } from '../platform';
@@ -95,64 +102,6 @@ type Confirmation =
   | { kind: 'confirmed'; walletToken: string | null; code: string | null }
   | { kind: 'refused' }
   | { kind: 'unanswered' };
-
-class ReplyMemberError extends Error {
-  constructor(key: string) {
-    super(`reply member "${key}" is not text`);
-    this.name = 'ReplyMemberError';
-  }
-}
-
-/** Absent and null read as null; any other non-text value is a broken reply. */
-function optionalText(reply: Record<string, unknown>, key: string): string | null {
-  const value = reply[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  throw new ReplyMemberError(key);
-}
-
-/** The payment intent id is the client secret's part before "_secret". */
-function paymentIntentId(clientSecret: string): string {
-  const end = clientSecret.indexOf('_secret');
-  return end < 0 ? clientSecret : clientSecret.slice(0, end);
-}
-
-/**
- * A paid payment not yet in the wallet: written down before its confirmation is sent, given the
- * ticket's wallet token once the confirmation returns it, and forgotten once the wallet holds it.
- */
-interface PendingPayment {
-  readonly id: string;
-  /** When it was first written down, in milliseconds since the epoch. */
-  readonly since: number;
-  readonly walletToken: string | null;
-}
-
-function pendingJson(entry: PendingPayment): Record<string, unknown> {
-  const json: Record<string, unknown> = { id: entry.id, since: entry.since };
-  if (entry.walletToken !== null) json.wallet_token = entry.walletToken;
-  return json;
-}
-
-/** Elements that are no pending payment are skipped; a bare id (the older stored form) dates from `now`. */
-function parsePending(raw: string | null, now: number): PendingPayment[] {
-  if (raw === null) return [];
-  const parsed: unknown = JSON.parse(raw);
-  if (!Array.isArray(parsed)) throw new Error('stored pending confirmations are not a list');
-  const entries: PendingPayment[] = [];
-  for (const element of parsed) {
-    if (typeof element === 'string') {
-      entries.push({ id: element, since: now, walletToken: null });
-      continue;
-    }
-    if (typeof element !== 'object' || element === null) continue;
-    const { id, since, wallet_token: walletToken } = element as Record<string, unknown>;
-    if (typeof id !== 'string' || typeof since !== 'number' || !Number.isFinite(since)) continue;
-    if (walletToken !== undefined && typeof walletToken !== 'string') continue;
-    entries.push({ id, since, walletToken: walletToken ?? null });
-  }
-  return entries;
-}
 
 export class PaymentService {
   private static _instance: PaymentService | null = null;
