@@ -4,6 +4,7 @@ import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { Lock, Mail, User } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import truckImage from '../assets/truck.png';
+import { errorText } from '../lib/error_text';
 import { formQueryValue } from '../lib/form_query';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
@@ -41,10 +42,6 @@ const GOOGLE_FAILED = 'Accesso con Google non riuscito. Riprova.';
 
 // The Google component needs setting up once per run; a failed set-up is tried again next time.
 const googleInitialized = new WeakSet<GoogleSignIn>();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The first rule the form breaks, or null when it may be sent. */
 function validationError(register: boolean, name: string, email: string, password: string): string | null {

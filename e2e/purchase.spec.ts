@@ -1,0 +1,274 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, expectAccessible, shot, test } from './fixtures';
+
+const bar = (page: Page) => page.getByRole('navigation');
+const purchaseSheet = (page: Page) =>
+  page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
+const successSheet = (page: Page) => page.getByRole('dialog', { name: 'Ticket acquistato' });
+const payButton = (page: Page) =>
+  purchaseSheet(page).getByRole('button', { name: 'Paga e ottieni il ticket' });
+const plus = (page: Page) => purchaseSheet(page).getByRole('button', { name: 'Una pesata in più' });
+const quantity = (page: Page) => purchaseSheet(page).getByRole('status');
+const suggestion = (page: Page) => purchaseSheet(page).getByText('Salva i tuoi acquisti e le carte');
+const cardSheet = (page: Page) => page.locator('ion-modal');
+const loginScreen = (page: Page) => page.locator('.qs-fullscreen-dialog');
+
+interface Scale {
+  id: number;
+  name: string;
+}
+
+async function firstScale(request: APIRequestContext): Promise<Scale> {
+  const { data } = await (await request.get('/api/v1/scales')).json();
+  return { id: data[0].id, name: data[0].name };
+}
+
+async function openPurchaseLink(page: Page, scale: Scale): Promise<void> {
+  await page.goto(`/acquista/${scale.id}`);
+  await expect(page.getByRole('dialog', { name: scale.name })).toBeVisible();
+  await settle(page);
+}
+
+/** Screenshots and layout checks at rest, not halfway through an entrance. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+/** Fills the local test sheet with `card` and pays. */
+async function payWithCard(page: Page, card: string): Promise<void> {
+  const sheet = cardSheet(page);
+  await sheet.getByLabel('Numero carta').fill(card);
+  await sheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
+  await sheet.getByLabel('CVC').fill('123');
+  await sheet.getByRole('button', { name: /^Paga € / }).click();
+}
+
+async function stepTo(page: Page, value: number): Promise<void> {
+  for (let i = 1; i < value; i++) await plus(page).click();
+  await expect(quantity(page)).toHaveText(String(value));
+}
+
+async function noSideScroll(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, 'horizontal overflow in px').toBeLessThanOrEqual(0);
+}
+
+/** The element lies whole inside the window. */
+async function expectWhollyVisible(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  const size = page.viewportSize();
+  expect(box).not.toBeNull();
+  expect(size).not.toBeNull();
+  if (box === null || size === null) return;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(size.width);
+  expect(box.y + box.height).toBeLessThanOrEqual(size.height);
+}
+
+test.describe('buying a ticket', () => {
+  test('a guest opens a purchase link, pays three weighings and goes to the Ticket tab', async ({
+    page,
+    request,
+  }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await expect(bar(page).getByRole('button', { name: 'Acquista' })).toHaveAttribute('aria-current', 'page');
+    await expect(suggestion(page)).toBeVisible();
+    await expect(purchaseSheet(page).getByText('€ 8,00')).toBeVisible();
+    await stepTo(page, 3);
+    await expect(purchaseSheet(page).getByText('€ 24,00')).toBeVisible();
+    await shot(page, 'purchase-sheet-390');
+    await expectAccessible(page, 'the purchase sheet');
+
+    await payButton(page).click();
+    await expect(cardSheet(page).getByTestId('local-pay-amount')).toHaveText('€ 24,00');
+    await payWithCard(page, '4242 4242 4242 4242');
+
+    await expect(successSheet(page)).toBeVisible();
+    await expect(purchaseSheet(page)).toHaveCount(0);
+    await expect(
+      successSheet(page).getByText(`Digita questo codice al totem di ${scale.name}`),
+    ).toBeVisible();
+    const code = (await successSheet(page).locator('.success-sheet__code').textContent()) ?? '';
+    expect(code).toMatch(/^[A-Z0-9]{4,}$/);
+    await settle(page);
+    await shot(page, 'success-sheet-390');
+    await expectAccessible(page, 'the success sheet');
+
+    await successSheet(page).getByRole('button', { name: 'Apri nel portafoglio' }).click();
+    await expect(successSheet(page)).toHaveCount(0);
+    await expect(bar(page).getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
+    await shot(page, 'after-purchase-ticket-tab-390');
+  });
+
+  test('a declined card shows the provider’s reason and leaves the sheet open; closing the card sheet says nothing', async ({
+    page,
+    request,
+  }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await stepTo(page, 2);
+
+    await payButton(page).click();
+    await payWithCard(page, '4000 0000 0000 0002');
+    const reason = cardSheet(page).getByRole('alert');
+    await expect(reason).toHaveText('La carta è stata rifiutata.');
+    await expect(reason).toHaveCSS('color', 'rgb(220, 38, 38)');
+    await shot(page, 'purchase-declined-card-390');
+    await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
+
+    await expect(purchaseSheet(page).getByRole('alert')).toHaveText('Pagamento non riuscito. Riprova.');
+    await expect(purchaseSheet(page).getByRole('alert')).toHaveCSS('color', 'rgb(220, 38, 38)');
+    await expect(payButton(page)).toBeEnabled();
+    await expect(plus(page)).toBeEnabled();
+    await expect(quantity(page)).toHaveText('2');
+    await settle(page);
+    await shot(page, 'purchase-failed-390');
+    await expectAccessible(page, 'the purchase sheet with its error');
+
+    await payButton(page).click();
+    await expect(purchaseSheet(page).getByRole('alert')).toHaveCount(0);
+    await expect(cardSheet(page).getByLabel('Numero carta')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(cardSheet(page)).toHaveCount(0);
+    await expect(payButton(page)).toBeEnabled();
+    await expect(purchaseSheet(page).getByRole('alert')).toHaveCount(0);
+    await expect(quantity(page)).toHaveText('2');
+  });
+});
+
+test.describe('signing in from the purchase sheet', () => {
+  test('a guest signs up with the e-mail form; back on the sheet the suggestion is gone and the quantity kept', async ({
+    page,
+    request,
+  }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await stepTo(page, 4);
+    await purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' }).click();
+
+    const login = loginScreen(page);
+    await expect(login.getByRole('heading', { name: 'Accedi' })).toBeVisible();
+    await login.getByRole('button', { name: 'Registrati' }).click();
+    await login.getByLabel('Nome e cognome').fill('Giulia Verdi');
+    await login.getByLabel('Email', { exact: true }).fill(`giulia.${Date.now()}@example.it`);
+    await login.getByLabel('Password', { exact: true }).fill('camion-2026');
+    await settle(page);
+    await shot(page, 'login-register-390');
+    await expectAccessible(page, 'the login screen');
+    await login.getByRole('button', { name: 'Crea account' }).click();
+
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(suggestion(page)).toHaveCount(0);
+    await expect(quantity(page)).toHaveText('4');
+    await expect(purchaseSheet(page).getByText('€ 32,00')).toBeVisible();
+    await settle(page);
+    await shot(page, 'purchase-signed-in-390');
+  });
+
+  test('a sign-in refused by the backend shows its message; the × goes back to the sheet', async ({
+    page,
+    request,
+  }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' }).click();
+    const login = loginScreen(page);
+    await login.getByLabel('Email', { exact: true }).fill('demo@libravia.it');
+    await login.getByLabel('Password', { exact: true }).fill('sbagliata-davvero');
+    await login.getByLabel('Password', { exact: true }).press('Enter');
+    // The backend's own words, unchanged.
+    await expect(login.getByRole('alert')).toHaveText('Email o password non corretti.');
+    await expect(login.getByLabel('Email', { exact: true })).toHaveValue('demo@libravia.it');
+    await shot(page, 'login-refused-390');
+    await login.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(suggestion(page)).toBeVisible();
+  });
+
+  test('another guest signs in through the Google page in a popup and comes back to the sheet', async ({
+    page,
+    request,
+  }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await stepTo(page, 2);
+    await purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' }).click();
+
+    const popupOpened = page.waitForEvent('popup');
+    await loginScreen(page).getByRole('button', { name: 'Continua con Google' }).click();
+    const popup = await popupOpened;
+    await expect(popup).toHaveURL(/\/auth\/google\?app=1$/);
+    await expect(loginScreen(page).getByRole('alert')).toHaveCount(0);
+    await popup.getByLabel('E-mail').fill(`luca.${Date.now()}@example.it`);
+    await popup.getByLabel('Nome e cognome').fill('Luca Bianchi');
+    await popup.getByRole('button', { name: 'Continua' }).click();
+    await popup.waitForEvent('close');
+
+    await expect(loginScreen(page)).toHaveCount(0);
+    await expect(suggestion(page)).toHaveCount(0);
+    await expect(quantity(page)).toHaveText('2');
+  });
+
+  test('closing the Google popup ends silently with the login screen usable', async ({ page, request }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' }).click();
+    const popupOpened = page.waitForEvent('popup');
+    const google = loginScreen(page).getByRole('button', { name: 'Continua con Google' });
+    await google.click();
+    const popup = await popupOpened;
+    await popup.close();
+    await expect(google).toBeEnabled();
+    await expect(loginScreen(page).getByRole('alert')).toHaveCount(0);
+  });
+});
+
+test.describe('small phones', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the sheets and the login screen fit 360 × 640, and the pay button stays reachable over a keyboard', async ({
+    page,
+    request,
+  }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await noSideScroll(page);
+    await expectWhollyVisible(page, payButton(page));
+    await shot(page, 'purchase-sheet-360');
+
+    // An on-screen keyboard leaves about this much of the window; the sheet scrolls to its button.
+    await page.setViewportSize({ width: 360, height: 340 });
+    await payButton(page).scrollIntoViewIfNeeded();
+    await expectWhollyVisible(page, payButton(page));
+    await noSideScroll(page);
+    await shot(page, 'purchase-sheet-360-keyboard');
+    await page.setViewportSize({ width: 360, height: 640 });
+
+    await purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' }).click();
+    const login = loginScreen(page);
+    await login.getByRole('button', { name: 'Registrati' }).click();
+    await settle(page);
+    await noSideScroll(page);
+    await shot(page, 'login-register-360');
+    await login.getByLabel('Password', { exact: true }).focus();
+    await page.setViewportSize({ width: 360, height: 340 });
+    const create = login.getByRole('button', { name: 'Crea account' });
+    await create.scrollIntoViewIfNeeded();
+    await expectWhollyVisible(page, create);
+    await shot(page, 'login-register-360-keyboard');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await login.getByRole('button', { name: 'Chiudi' }).click();
+
+    await payButton(page).click();
+    await payWithCard(page, '4242 4242 4242 4242');
+    await expect(successSheet(page)).toBeVisible();
+    await settle(page);
+    await noSideScroll(page);
+    await expectWhollyVisible(page, successSheet(page).getByRole('button', { name: 'Chiudi' }));
+    await shot(page, 'success-sheet-360');
+  });
+});
