@@ -2,7 +2,6 @@
 // selected one visible, above the bottom bar.
 import { type ComponentType, lazy, Suspense, useEffect } from 'react';
 import { MappaPage } from './pages/mappa';
-import { UtentePlaceholder } from './pages/placeholder_page';
 import { AppNav } from './services/app_navigation';
 import { useObservable } from './ui/use_observable';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
@@ -11,6 +10,7 @@ import './home_shell.css';
 const TicketPage = lazy(() => import('./pages/ticket_page').then((m) => ({ default: m.TicketPage })));
 const AcquistaPage = lazy(() => import('./pages/acquista_page').then((m) => ({ default: m.AcquistaPage })));
 const StoricoPage = lazy(() => import('./pages/storico_page').then((m) => ({ default: m.StoricoPage })));
+const UtentePage = lazy(() => import('./pages/utente_page').then((m) => ({ default: m.UtentePage })));
 
 /**
  * The tab screens in tab order: map, wallet, buy, history, user. Screens that the first tab does
@@ -21,7 +21,7 @@ export const HOME_SCREENS: readonly ComponentType[] = [
   TicketPage,
   AcquistaPage,
   StoricoPage,
-  UtentePlaceholder,
+  UtentePage,
 ];
 
 /** Marked once the first tab has been painted (read by the start-up benchmark). */

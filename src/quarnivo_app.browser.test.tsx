@@ -11,7 +11,6 @@ import {
   PlaceholderPage,
   StoricoPlaceholder,
   TicketPlaceholder,
-  UtentePlaceholder,
 } from './pages/placeholder_page';
 import { QuarnivoApp } from './quarnivo_app';
 import { AppNav } from './services/app_navigation';
@@ -30,7 +29,7 @@ const PLACEHOLDERS = [
   TicketPlaceholder,
   () => <PlaceholderPage title="Acquista" />,
   StoricoPlaceholder,
-  UtentePlaceholder,
+  () => <PlaceholderPage title="Utente" />,
 ];
 
 function placeholderApp(nav: AppNav): ReactNode {

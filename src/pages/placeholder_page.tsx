@@ -8,4 +8,3 @@ export function PlaceholderPage({ title }: { title: string }) {
 export const MappaPlaceholder = () => <PlaceholderPage title="Mappa" />;
 export const TicketPlaceholder = () => <PlaceholderPage title="Ticket" />;
 export const StoricoPlaceholder = () => <PlaceholderPage title="Storico" />;
-export const UtentePlaceholder = () => <PlaceholderPage title="Utente" />;
