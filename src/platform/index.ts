@@ -8,6 +8,7 @@ import type { DebugLog } from './debug_log';
 import type { FileStore } from './file_store';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http_client';
+import { LazyQrScanner } from './lazy_qr_scanner';
 import type { LocationPlatform } from './location_platform';
 import type { PaymentSheet } from './payment_sheet';
 import type { QrScanner } from './qr_scanner';
@@ -25,7 +26,6 @@ import { WebAppLinks } from './web/web_app_links';
 import { WebGoogleSignIn } from './web/web_google_sign_in';
 import { WebLocationPlatform } from './web/web_location_platform';
 import { WebPaymentSheet } from './web/web_payment_sheet';
-import { WebQrScanner } from './web/web_qr_scanner';
 import { WebShareSheet } from './web/web_share_sheet';
 import { WebUrlLauncher } from './web/web_url_launcher';
 import { WebWakeLock } from './web/web_wake_lock';
@@ -68,7 +68,7 @@ function webPlatform(): Platform {
     shareSheet: new WebShareSheet(files),
     lifecycle: new WebAppLifecycle(),
     wakeLock: new WebWakeLock(),
-    scanner: new WebQrScanner(),
+    scanner: new LazyQrScanner(() => import('./web/web_qr_scanner').then((m) => new m.WebQrScanner())),
     googleSignIn: new WebGoogleSignIn(),
     webAuthSession: new PopupWebAuthSession(),
   };
