@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { FakeQrScanner } from '../platform/fakes/fake_qr_scanner';
 import { promiseState } from '../platform/fakes/promise_state';
 import type { ScannedCode } from '../platform/qr_scanner';
-import { EXIT_MS } from '../ui/screen_stack/screen_stack';
+import { EXIT_MS } from '../ui/screen_stack/screen_stack_host';
 import { renderScreen } from '../ui/testing/render_screen';
 import { ScanPage } from './scan_page';
 

@@ -1,13 +1,5 @@
-export {
-  type ConfirmOptions,
-  DialogButton,
-  DialogFrame,
-  type EntryBuilder,
-  ScreenBackButton,
-  type ScreenEntry,
-  type ScreenStack,
-  ScreenStackHost,
-  useScreenEntry,
-  useScreenStack,
-  useStackDepth,
-} from './screen_stack';
+export { DialogButton, DialogFrame } from './dialog_frame';
+export { ScreenBackButton } from './screen_back_button';
+export { ScreenStackHost } from './screen_stack_host';
+export { useScreenEntry, useScreenStack, useStackDepth } from './stack_context';
+export type { ConfirmOptions, EntryBuilder, ScreenEntry, ScreenStack } from './types';

@@ -2,13 +2,7 @@ import { type ReactElement, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderScreen } from '../testing/render_screen';
-import {
-  DialogButton,
-  DialogFrame,
-  ScreenBackButton,
-  type ScreenStack,
-  useScreenEntry,
-} from './screen_stack';
+import { DialogButton, DialogFrame, ScreenBackButton, type ScreenStack, useScreenEntry } from '.';
 
 /** Mounts the root over a small base screen; returns its stack. */
 async function mountStack(base: ReactElement = <p>home</p>): Promise<ScreenStack> {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { presentBottomSheet } from '../../platform/web/payment_bottom_sheet';
 import { renderScreen } from '../testing/render_screen';
-import type { ScreenStack } from './screen_stack';
+import type { ScreenStack } from '.';
 
 const historyDepth = () =>
   (window.history.state as { quarnivoStackDepth?: number } | null)?.quarnivoStackDepth ?? 0;
