@@ -1,10 +1,8 @@
 // The map tab against the local backend: the card at a weighbridge, pins, clusters, the sheet and
 // the refused location.
-import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, expectAccessible, shot, test } from './fixtures';
 
-const SCREENSHOTS = 'e2e/screenshots';
 const SMALL = { width: 360, height: 640 };
 
 // About 100 m north of the Torino Mirafiori demo weighbridge.
@@ -12,36 +10,6 @@ const NEAR_TORINO = { latitude: 45.033, longitude: 7.6298 };
 const TORINO = 'Pesa Pubblica Torino Mirafiori';
 // The two lanes of the Foggia grain depot share one position.
 const FOGGIA_LANES = { latitude: 41.4713, longitude: 15.5912 };
-
-// The bottom bar's fixed label colours miss AA; they are the only expected contrast findings.
-const BAR_COLOURS = ['#9ca3af', '#3b82f6'];
-
-test.beforeAll(() => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      id: v.id,
-      nodes: v.nodes.filter(
-        (n) =>
-          !(
-            v.id === 'color-contrast' &&
-            BAR_COLOURS.some((c) => n.any.some((a) => JSON.stringify(a.data).toLowerCase().includes(c)))
-          ),
-      ),
-    }))
-    .filter((v) => v.nodes.length > 0)
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
-}
 
 async function grantLocation(context: BrowserContext, at: { latitude: number; longitude: number }) {
   await context.grantPermissions(['geolocation']);
@@ -65,7 +33,7 @@ test('standing at a demo weighbridge: the map centres there and the card names i
   await expect(mapTab(page).locator('.mappa-user')).toHaveCount(1);
   await expect(tiles(page).first()).toBeVisible();
   await shot(page, 'map-at-scale-390');
-  await expectAccessible(page);
+  await expectAccessible(page, 'the map with the card at a weighbridge');
 
   await page.setViewportSize(SMALL);
   await shot(page, 'map-at-scale-360');
@@ -89,7 +57,7 @@ test('location refused: the amber banner, central Italy at zoom 6, no user marke
   await expect(mapTab(page).locator('.mappa-user')).toHaveCount(0);
   await expect(mapTab(page).getByRole('button', { name: 'Centra sulla mia posizione' })).toHaveCount(0);
   await shot(page, 'map-denied-390');
-  await expectAccessible(page);
+  await expectAccessible(page, 'the map with the location refused');
   await page.setViewportSize(SMALL);
   await shot(page, 'map-denied-360');
 });
@@ -109,7 +77,7 @@ test('a pin opens the sheet with the distance and the actions; the credit panel 
   await expect(sheet.getByRole('button', { name: 'Acquista' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Naviga' })).toBeEnabled();
   await shot(page, 'map-sheet-390');
-  await expectAccessible(page);
+  await expectAccessible(page, 'the weighbridge sheet');
   await page.setViewportSize(SMALL);
   await shot(page, 'map-sheet-360');
   await page.keyboard.press('Escape');
@@ -132,7 +100,9 @@ test('a cluster tap zooms in to its weighbridges', async ({ page }) => {
   await page.goto('/app/');
   await expect(mapTab(page).getByText(/Posizione non disponibile/)).toBeVisible();
   await expect.poll(() => tileZooms(page)).toEqual([6]);
-  const cluster = mapTab(page).getByRole('button', { name: /^\d+ pese$/ }).first();
+  const cluster = mapTab(page)
+    .getByRole('button', { name: /^\d+ pese$/ })
+    .first();
   await cluster.click();
   await expect.poll(async () => Math.min(...(await tileZooms(page)))).toBeGreaterThan(6);
   await shot(page, 'map-cluster-zoomed-390');

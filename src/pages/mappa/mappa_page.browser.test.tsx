@@ -1,0 +1,353 @@
+import { flushSync } from 'react-dom';
+import { describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { Observable } from '../../lib/observable';
+import { Pesa } from '../../models/pesa';
+import { Purchase } from '../../models/purchase';
+import { FakeLocationPlatform } from '../../platform/fakes/fake_location_platform';
+import type { GeoPosition } from '../../platform/location_platform';
+import { LocationService } from '../../services/location_service';
+import { renderScreen } from '../../ui/testing/render_screen';
+import { MappaPage } from '.';
+
+const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
+
+/** Places the user can stand at; what the platform reports as their distance to each weighbridge. */
+type Place = 'far' | 'atA' | 'nearA' | 'atB' | 'between';
+
+const PLACES: Record<Place, GeoPosition> = {
+  far: { latitude: 40.0, longitude: 9.0 },
+  atA: { latitude: 40.1, longitude: 9.0 },
+  nearA: { latitude: 40.2, longitude: 9.0 },
+  atB: { latitude: 40.3, longitude: 9.0 },
+  between: { latitude: 40.4, longitude: 9.0 },
+};
+
+function pesa(
+  id: number,
+  name: string,
+  lat: number | null,
+  lng: number | null,
+  distanceKm: number | null = null,
+) {
+  return new Pesa({ id, name, company: 'Pesature Srl', city: 'Lodi', province: 'LO', lat, lng, distanceKm });
+}
+
+const A = pesa(1, 'Pesa Alfa', 45.01, 9.0, 0.25);
+const B = pesa(2, 'Pesa Beta', 41.9, 12.5, 3.06);
+const NO_COORDS = pesa(3, 'Pesa Senza Posizione', null, null);
+
+/**
+ * The location platform with distances given by a table: the rule under test only sees what the
+ * platform's distance function answers. A pair not in the table is 0 m apart, so a weighbridge
+ * that should be skipped would win at once if it were looked at.
+ */
+class TabledLocation extends FakeLocationPlatform {
+  readonly table = new Map<string, number>();
+  readonly asked: string[] = [];
+
+  set(place: Place, target: Pesa, metres: number): this {
+    this.table.set(this._key(PLACES[place].latitude, target.lat, target.lng), metres);
+    return this;
+  }
+
+  override distanceBetween(lat1: number, _lng1: number, lat2: number, lng2: number): number {
+    const key = this._key(lat1, lat2, lng2);
+    this.asked.push(key);
+    return this.table.get(key) ?? 0;
+  }
+
+  private _key(from: number, lat: number | null, lng: number | null): string {
+    return `${from}→${lat},${lng}`;
+  }
+}
+
+function ticket(id: number, scale: Pesa, remaining: number, isActive: boolean): Purchase {
+  return new Purchase({
+    id,
+    code: `Q-${id}`,
+    walletToken: `token-${id}`,
+    used: 5 - remaining,
+    remaining,
+    isActive,
+    scale,
+    weighings: [],
+    purchasedAt: new Date(2026, 0, id),
+    source: 'device',
+  });
+}
+
+interface Setup {
+  pese?: Pesa[];
+  start?: Place | null;
+  permission?: 'whileInUse' | 'deniedForever';
+  distances?: (location: TabledLocation) => void;
+  tickets?: Purchase[];
+}
+
+async function showMap({
+  pese = [A, B],
+  start = 'far',
+  permission = 'whileInUse',
+  distances,
+  tickets = [],
+}: Setup) {
+  const location = new TabledLocation();
+  location.permission = permission;
+  if (start !== null) location.position = PLACES[start];
+  distances?.(location);
+  // No position within the service's time limit: it answers none.
+  const service =
+    start === null
+      ? { ensurePermission: async () => true, current: async () => null }
+      : new LocationService(location);
+  const api = { getScales: vi.fn(async (_lat?: number | null, _lng?: number | null) => pese) };
+  const wallet = { tickets: new Observable<readonly Purchase[]>(tickets), refresh: vi.fn(async () => {}) };
+  const startPurchase = vi.fn(async () => {});
+  const openTicketDetail = vi.fn(async () => {});
+  const openDirections = vi.fn(async () => true);
+  const rendered = await renderScreen(
+    <MappaPage
+      location={service}
+      positions={location}
+      api={api}
+      wallet={wallet}
+      tileUrl={TILES}
+      startPurchase={startPurchase}
+      openTicketDetail={openTicketDetail}
+      openDirections={openDirections}
+    />,
+  );
+  return { ...rendered, location, api, wallet, startPurchase, openTicketDetail, openDirections };
+}
+
+const card = () => page.getByRole('region', { name: 'Sei a questa pesa' });
+
+/** Waits until start-up has ended (the stream is open), so that what is not drawn will not be. */
+async function trackingStarted(location: FakeLocationPlatform): Promise<void> {
+  await expect.poll(() => location.openStreams.length).toBe(1);
+}
+
+function moveTo(location: FakeLocationPlatform, place: Place): void {
+  // The screen handles each position to completion; flushSync draws the result before returning.
+  flushSync(() => location.emit(PLACES[place]));
+}
+
+describe('the weighbridge the user stands at', () => {
+  it.each([
+    [200, true],
+    [200.1, false],
+  ])('a weighbridge %s m away counts: %s', async (metres, shown) => {
+    const { location } = await showMap({
+      start: 'atA',
+      distances: (l) => l.set('atA', A, metres).set('atA', B, 5000),
+    });
+    await trackingStarted(location);
+    if (shown) await expect.element(card()).toHaveTextContent('Pesa Alfa');
+    else expect(card().query()).toBeNull();
+  });
+
+  it.each([
+    ['the nearer one wins', 150, 120, 'Pesa Beta'],
+    ['at equal distances the earlier in the list wins', 120, 120, 'Pesa Alfa'],
+  ])('of two within 200 m, %s', async (_, toA, toB, expected) => {
+    const { location } = await showMap({
+      start: 'between',
+      distances: (l) => l.set('between', A, toA).set('between', B, toB),
+    });
+    await trackingStarted(location);
+    await expect.element(card()).toHaveTextContent(expected);
+  });
+
+  it('never picks a weighbridge without coordinates, and never measures one', async () => {
+    const { location } = await showMap({
+      pese: [NO_COORDS],
+      start: 'atA',
+    });
+    await trackingStarted(location);
+    expect(card().query()).toBeNull();
+    expect(location.asked).toEqual([]);
+  });
+
+  it('a closed card stays closed while the user stays, and shows again after leaving and coming back', async () => {
+    const { location, wallet } = await showMap({
+      start: 'atA',
+      distances: (l) =>
+        l
+          .set('atA', A, 20)
+          .set('atA', B, 4000)
+          .set('nearA', A, 70)
+          .set('nearA', B, 4000)
+          .set('far', A, 900)
+          .set('far', B, 4000),
+    });
+    await expect.element(card()).toHaveTextContent('Pesa Alfa');
+    expect(wallet.refresh).toHaveBeenCalledTimes(1);
+    await card().getByRole('button', { name: 'Chiudi' }).click();
+    expect(card().query()).toBeNull();
+    await trackingStarted(location);
+
+    moveTo(location, 'nearA');
+    expect(card().query()).toBeNull();
+    moveTo(location, 'far');
+    expect(card().query()).toBeNull();
+    moveTo(location, 'atA');
+    await expect.element(card()).toHaveTextContent('Pesa Alfa');
+    // Each arrival at a weighbridge asks the wallet again; staying does not.
+    expect(wallet.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('moving on to another weighbridge shows its card, even after closing the first, and refreshes the wallet', async () => {
+    const { location, wallet } = await showMap({
+      start: 'atA',
+      distances: (l) => l.set('atA', A, 10).set('atA', B, 600).set('atB', A, 190).set('atB', B, 15),
+    });
+    await expect.element(card()).toHaveTextContent('Pesa Alfa');
+    await card().getByRole('button', { name: 'Chiudi' }).click();
+    await trackingStarted(location);
+    moveTo(location, 'atB');
+    await expect.element(card()).toHaveTextContent('Pesa Beta');
+    expect(wallet.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a first position the stream finds the weighbridge', async () => {
+    const { location, api } = await showMap({
+      start: null,
+      distances: (l) => l.set('atA', A, 30).set('atA', B, 800),
+    });
+    await trackingStarted(location);
+    // No position: the list is asked for without one.
+    expect(api.getScales).toHaveBeenCalledWith();
+    expect(card().query()).toBeNull();
+    moveTo(location, 'atA');
+    await expect.element(card()).toHaveTextContent('Pesa Alfa');
+  });
+});
+
+describe('the card', () => {
+  const at = (l: TabledLocation) => l.set('atA', A, 40).set('atA', B, 3000);
+
+  it('with an active and a used-up ticket here names the active one and opens it', async () => {
+    const usedUp = ticket(10, A, 0, false);
+    const active = ticket(11, A, 3, true);
+    const elsewhere = ticket(12, B, 4, true);
+    const { openTicketDetail, stack } = await showMap({
+      start: 'atA',
+      distances: at,
+      tickets: [elsewhere, usedUp, active],
+    });
+    await expect.element(card()).toHaveTextContent('Hai già un ticket qui · 3 pesate disponibili');
+    await card().getByRole('button', { name: 'Visualizza il tuo ticket' }).click();
+    expect(openTicketDetail).toHaveBeenCalledWith(stack, active);
+  });
+
+  it('with only used-up tickets here has no ticket line and no ticket button', async () => {
+    const { location } = await showMap({ start: 'atA', distances: at, tickets: [ticket(10, A, 0, false)] });
+    await expect.element(card()).toHaveTextContent('Pesa Alfa');
+    await trackingStarted(location);
+    expect(
+      card()
+        .getByText(/Hai già un ticket qui/)
+        .query(),
+    ).toBeNull();
+    expect(card().getByRole('button', { name: 'Visualizza il tuo ticket' }).query()).toBeNull();
+  });
+
+  it('buys for the weighbridge, and shows the ticket as soon as the wallet holds it', async () => {
+    const { startPurchase, stack, wallet } = await showMap({ start: 'atA', distances: at });
+    await card().getByRole('button', { name: 'Acquista pesata ora' }).click();
+    expect(startPurchase).toHaveBeenCalledWith(stack, A);
+    expect(card().getByRole('button', { name: 'Visualizza il tuo ticket' }).query()).toBeNull();
+
+    flushSync(() => {
+      wallet.tickets.value = [ticket(20, A, 1, true)];
+    });
+    await expect.element(card()).toHaveTextContent('Hai già un ticket qui · 1 pesata disponibile');
+    await expect.element(card().getByRole('button', { name: 'Visualizza il tuo ticket' })).toBeVisible();
+  });
+});
+
+describe('start-up', () => {
+  it('with the location refused: the banner, the list without a position, no stream and no card', async () => {
+    const { location, api } = await showMap({
+      permission: 'deniedForever',
+      start: 'atA',
+      distances: (l) => l.set('atA', A, 0),
+    });
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Posizione non disponibile. Attiva il GPS per vedere le pese vicine.');
+    await expect.poll(() => api.getScales.mock.calls).toEqual([[]]);
+    expect(page.getByText('Localizzazione in corso…').query()).toBeNull();
+    expect(page.getByRole('button', { name: 'Centra sulla mia posizione' }).query()).toBeNull();
+    expect(location.calls).not.toContain('getCurrentPosition');
+    expect(location.openStreams).toEqual([]);
+    expect(card().query()).toBeNull();
+  });
+
+  it('shows the locating chip until the position step ends, then asks for the list at that position', async () => {
+    const { location, api } = await showMap({
+      start: 'atB',
+      distances: (l) => l.set('atB', A, 5000).set('atB', B, 5000),
+    });
+    await trackingStarted(location);
+    expect(api.getScales).toHaveBeenCalledWith(PLACES.atB.latitude, PLACES.atB.longitude);
+    expect(page.getByText('Localizzazione in corso…').query()).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Centra sulla mia posizione' })).toBeVisible();
+    expect(location.openStreams).toEqual([{ accuracy: 'medium', distanceFilterMeters: 10 }]);
+  });
+
+  it('opens no stream when the screen goes away while the list loads', async () => {
+    const location = new TabledLocation();
+    location.permission = 'whileInUse';
+    let deliver: (pese: Pesa[]) => void = () => {};
+    const list = new Promise<Pesa[]>((resolve) => {
+      deliver = resolve;
+    });
+    const api = { getScales: vi.fn(() => list) };
+    const rendered = await renderScreen(
+      <MappaPage
+        location={new LocationService(location)}
+        positions={location}
+        api={api}
+        wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
+        tileUrl={TILES}
+      />,
+    );
+    await expect.poll(() => api.getScales.mock.calls.length).toBe(1);
+    await rendered.unmount();
+    deliver([A]);
+    // The screen's own wait on the list was registered first, so it has resumed by now.
+    await list;
+    expect(location.calls).not.toContain('watchPosition');
+  });
+});
+
+describe('the weighbridge sheet', () => {
+  it('shows the details and the distance, and buys after closing', async () => {
+    const { startPurchase, stack } = await showMap({ start: null });
+    await page.getByRole('button', { name: 'Pesa Alfa' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Pesa Alfa' });
+    await expect.element(sheet).toHaveTextContent('Pesature Srl · Lodi (LO)');
+    await expect.element(sheet).toHaveTextContent('A 250 m da te');
+    await sheet.getByRole('button', { name: 'Acquista' }).click();
+    await expect.poll(() => startPurchase.mock.calls).toEqual([[stack, A]]);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('gives directions to the weighbridge', async () => {
+    const { openDirections } = await showMap({ start: null });
+    await page.getByRole('button', { name: 'Pesa Beta' }).click();
+    await page.getByRole('dialog', { name: 'Pesa Beta' }).getByRole('button', { name: 'Naviga' }).click();
+    await expect.poll(() => openDirections.mock.calls).toEqual([['Pesa Beta', 41.9, 12.5]]);
+  });
+
+  it('has no distance line when the list came without distances', async () => {
+    const undistanced = pesa(5, 'Pesa Gamma', 45.5, 9.5, null);
+    await showMap({ pese: [undistanced], start: null });
+    await page.getByRole('button', { name: 'Pesa Gamma' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Pesa Gamma' });
+    await expect.element(sheet).toHaveTextContent('Pesature Srl · Lodi (LO)');
+    expect(sheet.getByText(/da te/).query()).toBeNull();
+  });
+});
