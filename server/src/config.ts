@@ -18,6 +18,8 @@ export interface ServerConfig {
   demoPassword: string;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Invented weighbridges that a new database gets besides the demo ones. */
+  demoScales: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -28,6 +30,14 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter((s) => s !== '');
+}
+
+function count(name: string, value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0;
+  const n = Number(value);
+  if (!/^\s*\d+\s*$/.test(value) || !Number.isSafeInteger(n))
+    throw new Error(`${name} is not a count: ${value}`);
+  return n;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
@@ -48,5 +58,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     googleClientIds: list(env.QUARNIVO_GOOGLE_SERVER_CLIENT_ID),
     demoPassword: env.QUARNIVO_DEMO_PASSWORD || 'libravia2025',
     bodyLimit: 64 * 1024,
+    demoScales: count('QUARNIVO_DEMO_SCALES', env.QUARNIVO_DEMO_SCALES),
   };
 }

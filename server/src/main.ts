@@ -8,7 +8,12 @@ import { seedDemo } from './seed';
 const config = readConfig();
 const { db, created } = openDatabase(config.dbPath);
 if (created)
-  await seedDemo(db, { demoEmail: DEMO_EMAIL, demoPassword: config.demoPassword, clock: systemClock });
+  await seedDemo(db, {
+    demoEmail: DEMO_EMAIL,
+    demoPassword: config.demoPassword,
+    clock: systemClock,
+    syntheticScales: config.demoScales,
+  });
 
 const quiet = process.env.QUARNIVO_QUIET === '1';
 const app = await buildServer({ config, db, log: quiet ? undefined : (line) => console.log(line) });

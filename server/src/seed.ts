@@ -2,23 +2,26 @@
 import { Accounts } from './accounts';
 import type { Clock } from './clock';
 import type { Db } from './database';
-import { DEMO_SCALES } from './demo_data';
+import { DEMO_SCALES, type DemoScale } from './demo_data';
 import { CURRENCY, UNIT_PRICE_CENTS } from './payments';
 import { hashPassword } from './security';
+import { syntheticScales } from './synthetic_scales';
 import { Tickets } from './tickets';
 
 export interface SeedOptions {
   demoEmail: string;
   demoPassword: string;
   clock: Clock;
+  /** Invented weighbridges added after the demo ones (for measuring a large network). */
+  syntheticScales?: number;
 }
 
-export function seedScales(db: Db): void {
+export function seedScales(db: Db, scales: readonly DemoScale[] = DEMO_SCALES): void {
   const insert = db.prepare(
     'INSERT INTO scales (name, company, city, province, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
-    for (const s of DEMO_SCALES) insert.run(s.name, s.company, s.city, s.province, s.address, s.lat, s.lng);
+    for (const s of scales) insert.run(s.name, s.company, s.city, s.province, s.address, s.lat, s.lng);
   })();
 }
 
@@ -26,6 +29,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
   seedScales(db);
+  if ((opts.syntheticScales ?? 0) > 0) seedScales(db, syntheticScales(opts.syntheticScales ?? 0));
   const passwordHash = await hashPassword(opts.demoPassword);
   const accounts = new Accounts(db, opts.clock);
   const user = accounts.create({ name: 'Mario Rossi', email: opts.demoEmail, passwordHash });
