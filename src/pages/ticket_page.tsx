@@ -68,7 +68,7 @@ export function TicketPage({
 
   const addFlow = async () => {
     const choice = await stack.showBottomSheet<AddChoice>((entry) => (
-      <_AddSheet onPick={(c) => entry.close(c)} />
+      <AddSheet onPick={(c) => entry.close(c)} />
     ));
     if (!mounted.current) return;
     if (choice === 'scan') {
@@ -149,9 +149,14 @@ function _EmptyWallet({ onBuy }: { onBuy: () => void }) {
   );
 }
 
-function _AddSheet({ onPick }: { onPick: (choice: AddChoice) => void }) {
+function AddSheet({ onPick }: { onPick: (choice: AddChoice) => void }) {
+  const titleId = useId();
   return (
     <div className="tp-sheet">
+      {/* Names the sheet for screen readers; sighted users see the two entries alone. */}
+      <h2 id={titleId} className="tp-visually-hidden">
+        Aggiungi ticket
+      </h2>
       <button type="button" className="tp-sheet-entry" onClick={() => onPick('scan')}>
         <ScanQrCode size={24} aria-hidden="true" />
         Inquadra il QR di un ticket
