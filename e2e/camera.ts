@@ -1,0 +1,95 @@
+// Chromium's fake camera for the scanner journeys: a browser that films a video we draw. A spec file
+// films one video (the browser's launch options are per file); its beforeAll draws it before the
+// browser starts.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { APIRequestContext, LaunchOptions, Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { qrY4m } from '../src/platform/web/testing/qr_y4m';
+import { expect } from './fixtures';
+
+export const PORT = Number(process.env.E2E_PORT ?? 8797);
+export const ORIGIN = `http://localhost:${PORT}`;
+const VIDEOS = join(tmpdir(), `quarnivo-camera-${PORT}`);
+
+/** Where a spec's video goes: one per spec and port, so runs side by side do not share one. */
+export const videoPath = (name: string) => join(VIDEOS, `${name}.y4m`);
+
+export function cameraFilming(video: string): LaunchOptions {
+  return {
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}
+
+/** A grey scene of vertical bands and no code: something for the camera to show. */
+export function writeEmptyScene(path: string): void {
+  const width = 640;
+  const height = 480;
+  const video = qrY4m('-', { width, height, frames: 1 });
+  const luma = video.indexOf('FRAME\n') + 'FRAME\n'.length;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      video[luma + y * width + x] = (Math.floor(x / 80) % 2 === 0 ? 150 : 90) + Math.round((y / height) * 40);
+    }
+  }
+  mkdirSync(VIDEOS, { recursive: true });
+  writeFileSync(path, video);
+}
+
+/** A guest's purchase as the app makes it: intent, the local test sheet's payment, confirmation. */
+export async function buyTicket(request: APIRequestContext): Promise<{ token: string; code: string }> {
+  const { data: scales } = await (await request.get('/api/v1/scales')).json();
+  const intent = await request.post('/api/v1/purchases/intent', {
+    data: { scale_id: scales[0].id, quantity: 3 },
+  });
+  expect(intent.status()).toBe(200);
+  const { payment_token, payment_intent_id, payment_intent_client_secret } = await intent.json();
+  const paid = await request.post('/local-pay/confirm', {
+    data: {
+      client_secret: payment_intent_client_secret,
+      card_number: '4242424242424242',
+      exp_month: 12,
+      exp_year: new Date().getFullYear() + 3,
+      cvc: '123',
+    },
+  });
+  expect(paid.status()).toBe(200);
+  const confirmed = await request.post('/api/v1/purchases/confirm', {
+    headers: { 'X-Payment-Token': payment_token },
+    data: { payment_intent_id },
+  });
+  expect(confirmed.status()).toBe(200);
+  const { wallet_token, code } = await confirmed.json();
+  return { token: wallet_token, code };
+}
+
+export const bar = (page: Page) => page.getByRole('navigation');
+export const snack = (page: Page) => page.getByRole('status');
+export const ticketTab = (page: Page) => page.locator('.home-shell__tab[data-tab="1"]');
+export const scannerTitle = (page: Page) => page.getByText('Inquadra il QR', { exact: true });
+
+/** The app at its Ticket tab. */
+export async function openWallet(page: Page): Promise<void> {
+  await page.goto('/app/');
+  await bar(page).getByRole('button', { name: 'Ticket' }).click();
+  await expect(ticketTab(page).getByRole('button', { name: 'Aggiungi ticket' })).toBeVisible();
+}
+
+/** From the Ticket tab, the add flow's scan entry. */
+export async function startScan(page: Page): Promise<void> {
+  await ticketTab(page).getByRole('button', { name: 'Aggiungi ticket' }).click();
+  await page.getByText('Inquadra il QR di un ticket').click();
+  await expect(scannerTitle(page)).toBeVisible();
+}
+
+/** Opens the scanner the way a driver does: the Ticket tab's add flow. */
+export async function openScanner(page: Page): Promise<void> {
+  await openWallet(page);
+  await startScan(page);
+}
