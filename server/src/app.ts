@@ -19,6 +19,7 @@ import { localPayRoutes } from './routes/local_pay';
 import { totemRoutes } from './routes/totem';
 import { webRoutes } from './routes/web';
 import { Scales } from './scales';
+import { refuseUnroutable, registerSecurityHeaders } from './security_headers';
 import { Tickets } from './tickets';
 
 export interface ServerDeps {
@@ -84,10 +85,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: config.bodyLimit,
     // A path that cannot be decoded, or a malformed content type, gets our own refusal.
-    frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      void reply.code(400).send({ message: MESSAGES.badRequest });
-    },
+    frameworkErrors: (_err, _req, reply: FastifyReply) =>
+      refuseUnroutable(reply, { message: MESSAGES.badRequest }),
   });
+
+  await registerSecurityHeaders(app);
 
   // Our own JSON parser: an empty body is no body (the app sends one with a setup intent).
   app.removeContentTypeParser('application/json');

@@ -96,7 +96,7 @@ describe('portalPage', () => {
     ],
     appUrl: '/app/?a=1&b="2"',
     totemUrl: '/totem',
-  });
+  }).html;
 
   it('tells what the network is and links to the app and the totem simulator', () => {
     expect(page).toContain('<html lang="it">');
@@ -123,7 +123,7 @@ describe('portalPage', () => {
   });
 
   it('says so when the network is empty', () => {
-    expect(portalPage({ scales: [], appUrl: '/app/', totemUrl: '/totem' })).toContain(
+    expect(portalPage({ scales: [], appUrl: '/app/', totemUrl: '/totem' }).html).toContain(
       'Nessuna pesa registrata.',
     );
   });
@@ -135,7 +135,7 @@ describe('totemPage', () => {
       { id: 1, name: 'Pesa Pubblica Forlì', city: 'Forlì' },
       { id: 2, name: HOSTILE, city: 'Roma' },
     ],
-  });
+  }).html;
   const ids = [
     'totem-form',
     'result',
@@ -259,7 +259,7 @@ describe('totemPage', () => {
 
 describe('googleSignInPage', () => {
   it('is plainly a development stand-in posting e-mail, name and app=1 to the action', () => {
-    const page = googleSignInPage({ action: '/auth/google', error: null, email: '', name: '' });
+    const page = googleSignInPage({ action: '/auth/google', error: null, email: '', name: '' }).html;
     expect(page).toContain('Accesso con Google (sviluppo)');
     expect(page).toContain('class="dev"');
     expect(page).toContain('<form class="card" method="post" action="/auth/google">');
@@ -276,7 +276,7 @@ describe('googleSignInPage', () => {
       error: HOSTILE,
       email: '" autofocus onfocus="alert(1)',
       name: HOSTILE,
-    });
+    }).html;
     expect(page).toContain(`<p class="error" role="alert">${HOSTILE_ESCAPED}</p>`);
     expect(page).toContain('action="/auth/google?x=&quot;y&quot;"');
     expect(page).toContain('value="&quot; autofocus onfocus=&quot;alert(1)"');
@@ -290,7 +290,7 @@ describe('googleCallbackPage', () => {
   const callbackUrl = 'quarnivo://auth?token=abc%20def&x=</script><script>alert(1)</script>';
 
   function run(appOrigins: string[], withOpener: boolean) {
-    const page = googleCallbackPage({ callbackUrl, appOrigins });
+    const page = googleCallbackPage({ callbackUrl, appOrigins }).html;
     const { document } = fakeDocument(page, []);
     const posted: Array<[unknown, string]> = [];
     let closed = 0;
@@ -348,5 +348,27 @@ describe('googleCallbackPage', () => {
     expect(tags.map((t) => t.id)).toEqual(['callback-data', null]);
     expect(page.match(/<script/g)).toHaveLength(2);
     expect(page.match(/<\/script>/g)).toHaveLength(2);
+  });
+});
+
+describe('page policies', () => {
+  it.each([
+    [
+      'portal',
+      (v: string) =>
+        portalPage({
+          scales: [{ id: 1, name: v, company: v, city: v, province: v }],
+          appUrl: v,
+          totemUrl: v,
+        }),
+    ],
+    ['totem', (v: string) => totemPage({ scales: [{ id: 1, name: v, city: v }] })],
+    ['Google sign-in', (v: string) => googleSignInPage({ action: v, error: v, email: v, name: v })],
+    ['Google callback', (v: string) => googleCallbackPage({ callbackUrl: v, appOrigins: [v] })],
+  ])('the %s policy follows from the page’s own code, not from the data shown in it', (_name, make) => {
+    const plain = make('Verona');
+    const hostile = make(HOSTILE);
+    expect(hostile.policy).toBe(plain.policy);
+    expect(hostile.policy).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
   });
 });

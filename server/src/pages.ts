@@ -1,7 +1,10 @@
 // The few HTML pages the local backend serves itself: the network's portal, the totem simulator
 // and the development stand-in for Google sign-in. Self-contained (inline CSS, no external
 // assets); every interpolated value goes through escapeHtml, and scripts read their data from a
-// JSON script tag rather than from text pasted into code.
+// JSON script tag rather than from text pasted into code. Each page comes with its own
+// Content-Security-Policy, which allows its one style sheet and its one script by their hashes:
+// anything else inline, injected or not, does not run.
+import { createHash } from 'node:crypto';
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
@@ -43,22 +46,65 @@ button,.button{display:inline-block;font:inherit;font-weight:600;color:#fff;back
 .button.secondary{background:#fff;color:#0b5cad;border:1px solid #0b5cad}
 `;
 
-function layout(opts: { title: string; css?: string; body: string }): string {
-  return `<!doctype html>
+/** A page and the Content-Security-Policy it is served with. */
+export interface HtmlPage {
+  html: string;
+  policy: string;
+}
+
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The policy of a page that has nothing from outside and nothing inline beyond the listed code. */
+export function pagePolicy(opts: {
+  styles?: string[];
+  scripts?: string[];
+  /** The page's script calls this server. */
+  connect?: boolean;
+  /** The page has a form that posts to this server. */
+  form?: boolean;
+}): string {
+  const sources = (texts: string[] | undefined) =>
+    texts === undefined || texts.length === 0 ? "'none'" : texts.map(hashSource).join(' ');
+  return [
+    "default-src 'none'",
+    `style-src ${sources(opts.styles)}`,
+    `script-src ${sources(opts.scripts)}`,
+    `connect-src ${opts.connect ? "'self'" : "'none'"}`,
+    `form-action ${opts.form ? "'self'" : "'none'"}`,
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function layout(opts: {
+  title: string;
+  css?: string;
+  body: string;
+  script?: string;
+  connect?: boolean;
+  form?: boolean;
+}): HtmlPage {
+  const css = `${BASE_CSS}${opts.css ?? ''}`;
+  const script = opts.script === undefined ? '' : `\n<script>${opts.script}</script>`;
+  const html = `<!doctype html>
 <html lang="it">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(opts.title)}</title>
-<style>${BASE_CSS}${opts.css ?? ''}</style>
+<style>${css}</style>
 </head>
 <body>
 <main>
-${opts.body}
+${opts.body}${script}
 </main>
 </body>
 </html>
 `;
+  const scripts = opts.script === undefined ? [] : [opts.script];
+  return { html, policy: pagePolicy({ styles: [css], scripts, connect: opts.connect, form: opts.form }) };
 }
 
 function place(city: string, province: string | null): string {
@@ -69,7 +115,7 @@ export function portalPage(opts: {
   scales: Array<{ id: number; name: string; company: string | null; city: string; province: string | null }>;
   appUrl: string;
   totemUrl: string;
-}): string {
+}): HtmlPage {
   const sorted = [...opts.scales].sort(
     (a, b) => a.city.localeCompare(b.city, 'it') || a.name.localeCompare(b.name, 'it'),
   );
@@ -166,7 +212,7 @@ const TOTEM_SCRIPT = `
 })();
 `;
 
-export function totemPage(opts: { scales: Array<{ id: number; name: string; city: string }> }): string {
+export function totemPage(opts: { scales: Array<{ id: number; name: string; city: string }> }): HtmlPage {
   const options = opts.scales
     .map((s) => `<option value="${escapeHtml(String(s.id))}">${escapeHtml(`${s.name} — ${s.city}`)}</option>`)
     .join('\n');
@@ -195,8 +241,11 @@ ${options}
 <input id="driver_name" name="driver_name" autocomplete="off">
 <button id="submit" type="submit">Registra pesata</button>
 </form>
-<p id="result" role="status" aria-live="polite" hidden></p>
-<script>${TOTEM_SCRIPT}</script>`,
+<p id="result" role="status" aria-live="polite" hidden></p>`,
+    script: TOTEM_SCRIPT,
+    connect: true,
+    // The script sends the form itself; without it the browser would submit it to the page.
+    form: true,
   });
 }
 
@@ -205,7 +254,7 @@ export function googleSignInPage(opts: {
   error: string | null;
   email: string;
   name: string;
-}): string {
+}): HtmlPage {
   const error = opts.error === null ? '' : `<p class="error" role="alert">${escapeHtml(opts.error)}</p>\n`;
   return layout({
     title: 'Accesso con Google (sviluppo)',
@@ -221,6 +270,7 @@ ${error}<form class="card" method="post" action="${escapeHtml(opts.action)}">
 <p class="muted">Il nome serve solo se l’account non esiste ancora.</p>
 <button type="submit">Continua</button>
 </form>`,
+    form: true,
   });
 }
 
@@ -245,14 +295,14 @@ const CALLBACK_SCRIPT = `
 })();
 `;
 
-export function googleCallbackPage(opts: { callbackUrl: string; appOrigins: string[] }): string {
+export function googleCallbackPage(opts: { callbackUrl: string; appOrigins: string[] }): HtmlPage {
   const appOrigins = opts.appOrigins.filter((origin) => ORIGIN.test(origin));
   return layout({
     title: 'Accesso completato',
     body: `<div class="brand">Libravia</div>
 <h1>Accesso completato</h1>
 <p><a class="button" href="${escapeHtml(opts.callbackUrl)}">Torna all'app</a></p>
-${jsonDataTag('callback-data', { callbackUrl: opts.callbackUrl, appOrigins })}
-<script>${CALLBACK_SCRIPT}</script>`,
+${jsonDataTag('callback-data', { callbackUrl: opts.callbackUrl, appOrigins })}`,
+    script: CALLBACK_SCRIPT,
   });
 }

@@ -3,19 +3,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { isEmail, objectBody } from '../errors';
-import { googleCallbackPage, googleSignInPage } from '../pages';
+import { googleCallbackPage, googleSignInPage, type HtmlPage } from '../pages';
+import { sendPage } from '../security_headers';
 
 const PATH = '/auth/google';
 const DEVICE_NAME = 'Accesso Google (sviluppo)';
 
-function html(reply: FastifyReply, status: number, page: string): FastifyReply {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .send(page);
+function html(reply: FastifyReply, status: number, page: HtmlPage): FastifyReply {
+  return sendPage(reply.header('Cache-Control', 'no-store'), page, status);
 }
 
 function field(body: Record<string, unknown>, name: string): string {

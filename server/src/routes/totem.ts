@@ -4,14 +4,16 @@ import type { ServerContext } from '../context';
 import { ApiError, intField, MESSAGES, objectBody, textField, Validation } from '../errors';
 import { totemPage } from '../pages';
 import { weighingJson } from '../records';
+import { sendPage } from '../security_headers';
 
 export const MAX_GROSS_KG = 100_000;
 
 export function totemRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/totem', async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send(totemPage({ scales: ctx.scales.list().map((s) => ({ id: s.id, name: s.name, city: s.city })) })),
+    sendPage(
+      reply,
+      totemPage({ scales: ctx.scales.list().map((s) => ({ id: s.id, name: s.name, city: s.city })) }),
+    ),
   );
 
   app.post('/totem/weighings', async (req, reply) => {

@@ -5,7 +5,8 @@ import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { notFound } from '../errors';
-import { portalPage } from '../pages';
+import { type HtmlPage, pagePolicy, portalPage } from '../pages';
+import { sendPage } from '../security_headers';
 import { renderTile } from '../tiles';
 
 const TYPES: Record<string, string> = {
@@ -28,8 +29,19 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const NOT_BUILT = `<!doctype html><html lang="it"><meta charset="utf-8"><title>Quarnivo</title>
-<p>L'app non è ancora stata compilata: esegui <code>npm run build</code> (o <code>npm start</code>).</p></html>`;
+const NOT_BUILT: HtmlPage = {
+  html: `<!doctype html><html lang="it"><meta charset="utf-8"><title>Quarnivo</title>
+<p>L'app non è ancora stata compilata: esegui <code>npm run build</code> (o <code>npm start</code>).</p></html>`,
+  policy: pagePolicy({}),
+};
+
+// The build carries its own policy in a meta element, written from the settings it was built
+// with; the one thing a meta element cannot say is who may frame the page.
+const APP_POLICY = "frame-ancestors 'none'";
+
+// Tile servers ask to know which site shows their tiles; the origin says that, while the app's
+// address (which may carry a wallet link's token) stays in the page.
+const APP_PAGE = { helmet: { referrerPolicy: { policy: 'strict-origin' as const } } };
 
 const TILE_CACHE_SIZE = 2000;
 const TILE_NOT_FOUND = 'Tessera non trovata.';
@@ -47,12 +59,17 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const index = resolve(root, 'index.html');
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
-    if (!(await isFile(index))) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
-    return reply.type(TYPES['.html']).header('Cache-Control', 'no-cache').send(createReadStream(index));
+    if (!(await isFile(index))) return sendPage(reply, NOT_BUILT, 503);
+    return reply
+      .type(TYPES['.html'])
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', APP_POLICY)
+      .send(createReadStream(index));
   }
 
   app.get('/', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(
+    sendPage(
+      reply,
       portalPage({
         scales: ctx.scales.list().map((s) => ({
           id: s.id,
@@ -69,7 +86,7 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/app', async (_req, reply) => reply.redirect('/app/', 301));
 
-  app.get<{ Params: { '*': string } }>('/app/*', async (req, reply) => {
+  app.get<{ Params: { '*': string } }>('/app/*', APP_PAGE, async (req, reply) => {
     const rel = req.params['*'];
     const file = resolve(root, `.${sep}${rel}`);
     // Anything unknown (or outside the build folder) is a route of the single-page app.
@@ -81,7 +98,7 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.type(type).header('Cache-Control', cache).send(createReadStream(file));
   });
 
-  app.get('/acquista/*', async (_req, reply) => sendIndex(reply));
+  app.get('/acquista/*', APP_PAGE, async (_req, reply) => sendIndex(reply));
 
   const tiles = new Map<string, Buffer>();
   async function tile(
