@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicy } from './scripts/vite_csp.ts';
 import { precacheServiceWorker } from './scripts/vite_precache.mjs';
 
 const IONIC_COMPONENT_MODULE =
@@ -9,7 +10,7 @@ const IONIC_COMPONENT_MODULE =
 export default defineConfig({
   base: '/app/',
   envPrefix: 'QUARNIVO_',
-  plugins: [react(), precacheServiceWorker()],
+  plugins: [react(), contentSecurityPolicy(), precacheServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
