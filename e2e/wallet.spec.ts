@@ -131,6 +131,26 @@ test.describe('the wallet', () => {
     page,
     request,
   }) => {
+    // Records what the app asks of the Screen Wake Lock API, whatever the browser answers.
+    await page.addInitScript(() => {
+      const record = { requested: 0, released: 0 };
+      (window as unknown as { wakeLockRecord: typeof record }).wakeLockRecord = record;
+      const api = navigator.wakeLock;
+      if (api === undefined) return;
+      const request = api.request.bind(api);
+      api.request = async (type) => {
+        record.requested += 1;
+        const sentinel = await request(type);
+        const release = sentinel.release.bind(sentinel);
+        sentinel.release = async () => {
+          record.released += 1;
+          await release();
+        };
+        return sentinel;
+      };
+    });
+    const wakeLock = () =>
+      page.evaluate(() => (window as unknown as { wakeLockRecord: object }).wakeLockRecord);
     const bought = await buyTicket(request, 3);
     await openWithTicket(page, bought.token);
     const card = ticketTab(page).locator('.tp-card');
@@ -151,6 +171,7 @@ test.describe('the wallet', () => {
       1,
     );
     await expect(detail(page).getByText('Nessuna pesata registrata su questo ticket.')).toBeVisible();
+    await expect.poll(wakeLock).toEqual({ requested: 1, released: 0 });
     await lookAt(page, 'wallet-detail');
     await detail(page)
       .locator('ion-content')
@@ -163,10 +184,21 @@ test.describe('the wallet', () => {
     await expect(page.getByRole('heading', { name: 'Condividere il ticket?' })).toBeVisible();
     await lookAt(page, 'wallet-detail-share-confirm');
     await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect(page.getByRole('heading', { name: 'Condividere il ticket?' })).toHaveCount(0);
+
+    // Buying there again opens the purchase sheet for the ticket's weighbridge over the detail.
+    await detail(page).getByRole('button', { name: 'Ricompra' }).click();
+    const sheet = page.locator('.purchase-sheet');
+    await expect(sheet.getByRole('heading', { name: bought.scale.name })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Paga e ottieni il ticket' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(detail(page).locator('.td-code')).toHaveText(bought.code);
 
     await page.goBack();
     await expect(detail(page)).toHaveCount(0);
     await expect(card).toBeVisible();
+    await expect.poll(wakeLock).toEqual({ requested: 1, released: 1 });
   });
 
   test('a weighing at the totem shows on the open detail within one 8-second tick, then in Storico with a real PDF receipt', async ({
