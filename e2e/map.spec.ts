@@ -133,3 +133,44 @@ test('the two lanes at one position fan out so that each can be tapped', async (
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 });
+
+test('a place already seen still draws offline from the kept tiles; nothing of the API is kept', async ({
+  page,
+  context,
+}) => {
+  await grantLocation(context, NEAR_TORINO);
+  await page.goto('/app/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+  // Now under the worker from the start, so the tiles of this place pass through it.
+  await page.reload();
+  await expect(mapTab(page).getByRole('region', { name: 'Sei a questa pesa' })).toBeVisible();
+  await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+  const kept = async () =>
+    page.evaluate(async () => {
+      const out: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) out.push(new URL(request.url).pathname);
+      }
+      return out;
+    });
+  await expect
+    .poll(async () => (await kept()).filter((p) => p.startsWith('/tiles/14/')).length)
+    .toBeGreaterThan(3);
+  expect((await kept()).filter((p) => p.startsWith('/api/'))).toEqual([]);
+
+  // Without the browser's own HTTP cache, whatever draws offline comes from the worker.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(mapTab(page).getByRole('button', { name: 'Centra sulla mia posizione' })).toBeVisible();
+  await expect.poll(() => tiles(page).count()).toBeGreaterThan(3);
+  await shot(page, 'map-offline-390');
+});

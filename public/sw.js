@@ -1,13 +1,24 @@
-// Keeps the app's own files so that the app starts without network. Only the files of the build
-// are ever answered from the cache: API requests, map tiles and receipts always go to the network.
-// The build writes the list of its files (and a version that changes with them) below.
-const PRECACHE = /*QUARNIVO_PRECACHE*/ { version: 'dev', files: [] } /*END_QUARNIVO_PRECACHE*/;
+// Keeps the app's own files so that the app starts without network, and the map tiles already
+// seen so that a map of a place visited before still draws with weak coverage. API requests and
+// receipts always go to the network and are never kept.
+// The build writes the list of its files (and a version that changes with them) and the tile
+// server's address below.
+const PRECACHE = /*QUARNIVO_PRECACHE*/ {
+  version: 'dev',
+  files: [],
+  tiles: { prefix: '', limit: 0 },
+} /*END_QUARNIVO_PRECACHE*/;
 
 const CACHE_PREFIX = 'quarnivo-app-';
 const CACHE_NAME = `${CACHE_PREFIX}${PRECACHE.version}`;
 const SCOPE = new URL(self.registration.scope);
 const FILES = new Set(PRECACHE.files.map((file) => new URL(file, SCOPE).href));
 const INDEX = new URL('index.html', SCOPE).href;
+
+// Not versioned with the build: tiles stay useful across app updates.
+const TILE_CACHE = 'quarnivo-tiles';
+const TILE_PATH = /^\d+\/\d+\/\d+\.png$/;
+const STORED_AT = 'X-Quarnivo-Stored-At';
 
 self.addEventListener('install', (event) => {
   // A new version waits until no page of the old one is open: a running page may still load its own chunks.
@@ -33,6 +44,10 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (isTile(url)) {
+    event.respondWith(tile(event, request));
+    return;
+  }
   if (url.origin !== SCOPE.origin) return;
   if (request.mode === 'navigate' && url.pathname.startsWith(SCOPE.pathname)) {
     // Every page of the app is the one document; the link it was opened with stays in its address.
@@ -46,4 +61,93 @@ async function cachedOrNetwork(key, request) {
   const cache = await caches.open(CACHE_NAME);
   const hit = await cache.match(key);
   return hit ?? fetch(request);
+}
+
+/** A tile of the configured server: its address, then zoom/column/row.png and nothing else. */
+function isTile(url) {
+  const { prefix, limit } = PRECACHE.tiles ?? { prefix: '', limit: 0 };
+  if (prefix === '' || limit <= 0 || url.search !== '' || !url.href.startsWith(prefix)) return false;
+  return TILE_PATH.test(url.href.slice(prefix.length));
+}
+
+/**
+ * A kept tile while the server's cache headers call it fresh; otherwise the network, keeping what
+ * it sends; and when the network fails, the kept tile unless its headers forbid serving it stale.
+ */
+async function tile(event, request) {
+  const cache = await caches.open(TILE_CACHE);
+  const kept = await cache.match(request.url);
+  if (kept !== undefined && isFresh(kept)) return kept;
+  let response;
+  try {
+    response = await fetch(request);
+  } catch (error) {
+    if (kept !== undefined && !directives(kept).has('must-revalidate') && !directives(kept).has('no-cache'))
+      return kept;
+    throw error;
+  }
+  if (isStorable(response)) event.waitUntil(keepTile(request.url, response.clone()));
+  return response;
+}
+
+/** Cache-Control directives, lower-cased, with their values. */
+function directives(response) {
+  const out = new Map();
+  for (const part of (response.headers.get('Cache-Control') ?? '').split(',')) {
+    const [name, value] = part.trim().toLowerCase().split('=');
+    if (name !== '') out.set(name, value === undefined ? '' : value.replace(/^"|"$/g, ''));
+  }
+  return out;
+}
+
+/** How long the server lets the tile be used without asking again, in milliseconds. */
+function lifetimeMs(response) {
+  const cc = directives(response);
+  if (cc.has('no-cache')) return 0;
+  if (cc.has('max-age')) {
+    const seconds = Number(cc.get('max-age'));
+    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
+  }
+  const expires = Date.parse(response.headers.get('Expires') ?? '');
+  const date = Date.parse(response.headers.get('Date') ?? '');
+  if (Number.isNaN(expires)) return 0;
+  return Math.max(0, expires - (Number.isNaN(date) ? Number(response.headers.get(STORED_AT)) : date));
+}
+
+function isFresh(response) {
+  const storedAt = Number(response.headers.get(STORED_AT));
+  const ageAtStore = Number(response.headers.get('Age') ?? 0);
+  if (!Number.isFinite(storedAt)) return false;
+  const age = Date.now() - storedAt + (Number.isFinite(ageAtStore) ? ageAtStore * 1000 : 0);
+  return age < lifetimeMs(response);
+}
+
+/** A whole tile that the worker can read (not opaque) and that the server lets be kept. */
+function isStorable(response) {
+  return response.status === 200 && response.type !== 'opaque' && !directives(response).has('no-store');
+}
+
+let tileWrites = Promise.resolve();
+
+/** Keeps a tile with the time it was kept, dropping the oldest kept tiles beyond the limit. */
+function keepTile(url, response) {
+  tileWrites = tileWrites
+    .then(async () => {
+      const headers = new Headers(response.headers);
+      headers.set(STORED_AT, String(Date.now()));
+      const body = await response.arrayBuffer();
+      const cache = await caches.open(TILE_CACHE);
+      // A tile kept again moves to the end: the cache lists entries in the order they were put.
+      await cache.put(
+        url,
+        new Response(body, { status: response.status, statusText: response.statusText, headers }),
+      );
+      const keys = await cache.keys();
+      for (const old of keys.slice(0, Math.max(0, keys.length - PRECACHE.tiles.limit)))
+        await cache.delete(old);
+    })
+    .catch(() => {
+      // A full disk or a failed read: the tile is simply not kept.
+    });
+  return tileWrites;
 }

@@ -4,13 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { injectPrecache, precacheOf } from './vite_precache.mjs';
+import { settings } from '../src/settings';
+import {
+  DEFAULT_TILE_ORIGIN,
+  injectPrecache,
+  precacheOf,
+  type TileCache,
+  tileCacheOf,
+} from './vite_precache.mjs';
 
 const WORKER = readFileSync(new URL('../public/sw.js', import.meta.url), 'utf8');
 const SCOPE = 'https://app.example/app/';
 
+/** A Cache: entries in the order they were put; putting a URL again moves it to the end. */
 class FakeCache {
   readonly entries = new Map<string, string>();
+  readonly stored = new Map<string, Response>();
   constructor(private readonly _network: (url: string) => string) {}
   readonly requests: Request[] = [];
   async addAll(requests: Request[]): Promise<void> {
@@ -19,7 +28,19 @@ class FakeCache {
       this.entries.set(r.url, this._network(r.url));
     }
   }
+  async put(url: string, response: Response): Promise<void> {
+    this.stored.delete(url);
+    this.stored.set(url, response);
+  }
+  async keys(): Promise<Array<{ url: string }>> {
+    return [...this.stored.keys()].map((url) => ({ url }));
+  }
+  async delete(key: { url: string } | string): Promise<boolean> {
+    return this.stored.delete(typeof key === 'string' ? key : key.url);
+  }
   async match(url: string): Promise<Response | undefined> {
+    const kept = this.stored.get(url);
+    if (kept !== undefined) return kept.clone();
     const body = this.entries.get(url);
     return body === undefined ? undefined : new Response(body);
   }
@@ -31,14 +52,23 @@ type Listener = (event: unknown) => void;
 function origin() {
   return {
     caches: new Map<string, FakeCache>([['quarnivo-app-old', new FakeCache(() => '')]]),
-    network: { online: true, build: 'net', requests: [] as string[] },
+    network: {
+      online: true,
+      build: 'net',
+      requests: [] as string[],
+      /** Response headers by URL (none unless given). */
+      headers: new Map<string, Record<string, string>>(),
+      /** URLs answered as opaque responses, which a worker cannot read. */
+      opaque: new Set<string>(),
+    },
+    clock: { now: Date.UTC(2026, 11, 20, 8, 0, 0) },
   };
 }
 
 /** Runs the worker with `files` precached; the network answers "<build> <url>" unless offline. */
-function startWorker(files: string[], version = 'v1', shared = origin()) {
+function startWorker(files: string[], version = 'v1', shared = origin(), tiles?: TileCache) {
   const listeners = new Map<string, Listener>();
-  const { caches, network } = shared;
+  const { caches, network, clock } = shared;
   const answer = (url: string) => {
     network.requests.push(url);
     if (!network.online) throw new TypeError('Failed to fetch');
@@ -68,13 +98,32 @@ function startWorker(files: string[], version = 'v1', shared = origin()) {
       keys: async () => [...caches.keys()],
       delete: async (name: string) => caches.delete(name),
     },
-    fetch: async (request: { url: string }) => new Response(answer(request.url)),
+    fetch: async (request: { url: string }) => {
+      const body = answer(request.url);
+      if (network.opaque.has(request.url)) {
+        return {
+          status: 0,
+          type: 'opaque',
+          headers: new Headers(),
+          clone: () => new Response(null),
+          text: async () => '',
+        };
+      }
+      return new Response(body, { headers: network.headers.get(request.url) ?? {} });
+    },
     Request,
     Response,
+    Headers,
     URL,
     Set,
+    Map,
+    Date: class extends Date {
+      static override now() {
+        return clock.now;
+      }
+    },
   };
-  runInNewContext(injectPrecache(WORKER, { version, files }), sandbox);
+  runInNewContext(injectPrecache(WORKER, { version, files, tiles }), sandbox);
 
   async function lifecycle(type: 'install' | 'activate'): Promise<void> {
     let wait: Promise<unknown> = Promise.resolve();
@@ -85,12 +134,17 @@ function startWorker(files: string[], version = 'v1', shared = origin()) {
   /** The worker's answer, or null when it leaves the request to the network. */
   async function get(url: string, mode: RequestMode = 'cors', method = 'GET'): Promise<string | null> {
     let response: Promise<Response> | null = null;
+    const pending: Promise<unknown>[] = [];
     listeners.get('fetch')?.({
       request: { url, mode, method },
       respondWith: (r: Promise<Response>) => (response = r),
+      waitUntil: (p: Promise<unknown>) => pending.push(p),
     });
     if (response === null) return null;
-    return (await (response as Promise<Response>)).text();
+    const text = await (response as Promise<Response>).then((r) => r.text());
+    // What the worker does after answering (keeping the tile) is done before the next request.
+    await Promise.all(pending);
+    return text;
   }
 
   return { lifecycle, get, caches, network, claimed: () => claimed, skippedWaiting: () => skippedWaiting };
@@ -162,7 +216,12 @@ describe('service worker', () => {
   it.each([
     ['an API request', 'https://app.example/api/v1/scales', 'cors', 'GET'],
     ['a receipt', 'https://app.example/api/v1/purchases/by-token/T/receipt/15', 'cors', 'GET'],
-    ['a map tile', 'https://tile.openstreetmap.org/5/16/11.png', 'no-cors', 'GET'],
+    [
+      'a map tile of a build that names no tile server',
+      'https://tile.openstreetmap.org/5/16/11.png',
+      'cors',
+      'GET',
+    ],
     ['a page outside the app', 'https://app.example/acquista/17', 'navigate', 'GET'],
     ['an unlisted file of the app', 'https://app.example/app/assets/other.js', 'cors', 'GET'],
     ['a listed file with a query', 'https://app.example/app/assets/index-abc.js?x=1', 'cors', 'GET'],
@@ -214,5 +273,152 @@ describe('precache list', () => {
     expect(() => injectPrecache('self.addEventListener()', { version: 'v', files: [] })).toThrow(
       /placeholder/,
     );
+  });
+});
+
+describe('map tiles', () => {
+  const TILE_ORIGIN = 'https://app.example/tiles';
+  const tileUrl = (z: number, x: number, y: number) => `${TILE_ORIGIN}/${z}/${x}/${y}.png`;
+  const T1 = tileUrl(12, 2176, 1467);
+
+  /** A worker for a build whose tiles come from TILE_ORIGIN, keeping at most `limit` of them. */
+  async function tileWorker(limit = 2000) {
+    const shared = origin();
+    const sw = startWorker(FILES, 'v1', shared, { prefix: `${TILE_ORIGIN}/`, limit });
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+    const tilesOnNetwork = () => shared.network.requests.filter((u) => u.startsWith(TILE_ORIGIN));
+    const kept = () => [...(shared.caches.get('quarnivo-tiles')?.stored.keys() ?? [])];
+    return { ...sw, clock: shared.clock, tilesOnNetwork, kept };
+  }
+
+  it('keeps a tile it has fetched and draws it from the cache when offline', async () => {
+    const sw = await tileWorker();
+    sw.network.headers.set(T1, { 'Cache-Control': 'max-age=60' });
+    expect(await sw.get(T1)).toBe(`net ${T1}`);
+    sw.network.online = false;
+    sw.clock.now += 3_600_000;
+    // Long stale, but the network is gone and the server did not forbid a stale copy.
+    expect(await sw.get(T1)).toBe(`net ${T1}`);
+  });
+
+  it.each([
+    ['max-age', { 'Cache-Control': 'public, max-age=600' }, 600_000],
+    [
+      'Expires against Date',
+      { Date: 'Sun, 20 Dec 2026 08:00:00 GMT', Expires: 'Sun, 20 Dec 2026 08:05:00 GMT' },
+      300_000,
+    ],
+    ['max-age less the Age it already had', { 'Cache-Control': 'max-age=600', Age: '540' }, 60_000],
+  ])(
+    'answers from the cache while the tile is fresh by %s, then asks the server again',
+    async (_, headers, freshMs) => {
+      const sw = await tileWorker();
+      sw.network.headers.set(T1, headers);
+      await sw.get(T1);
+      sw.clock.now += freshMs - 1000;
+      sw.network.build = 'newer';
+      expect(await sw.get(T1)).toBe(`net ${T1}`);
+      expect(sw.tilesOnNetwork()).toHaveLength(1);
+      sw.clock.now += 2000;
+      expect(await sw.get(T1)).toBe(`newer ${T1}`);
+      expect(sw.tilesOnNetwork()).toHaveLength(2);
+      // The refreshed copy is the one kept.
+      sw.network.online = false;
+      expect(await sw.get(T1)).toBe(`newer ${T1}`);
+    },
+  );
+
+  it('asks the server every time for a tile without freshness, and keeps it for offline use', async () => {
+    const sw = await tileWorker();
+    await sw.get(T1);
+    await sw.get(T1);
+    expect(sw.tilesOnNetwork()).toHaveLength(2);
+    sw.network.online = false;
+    expect(await sw.get(T1)).toBe(`net ${T1}`);
+  });
+
+  it('never keeps a tile marked no-store', async () => {
+    const sw = await tileWorker();
+    sw.network.headers.set(T1, { 'Cache-Control': 'no-store, max-age=600' });
+    await sw.get(T1);
+    expect(sw.kept()).toEqual([]);
+    sw.network.online = false;
+    await expect(sw.get(T1)).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each(['no-cache', 'max-age=60, must-revalidate'])(
+    'does not serve a tile marked %s stale when offline',
+    async (cacheControl) => {
+      const sw = await tileWorker();
+      sw.network.headers.set(T1, { 'Cache-Control': cacheControl });
+      await sw.get(T1);
+      sw.clock.now += 120_000;
+      sw.network.online = false;
+      await expect(sw.get(T1)).rejects.toThrow('Failed to fetch');
+    },
+  );
+
+  it('does not keep a tile it cannot read', async () => {
+    const sw = await tileWorker();
+    sw.network.opaque.add(T1);
+    await sw.get(T1);
+    expect(sw.kept()).toEqual([]);
+  });
+
+  it('keeps at most its limit, dropping the tile kept longest ago; a tile fetched again counts as new', async () => {
+    const sw = await tileWorker(3);
+    const [a, b, c, d] = [1, 2, 3, 4].map((x) => tileUrl(5, x, 11));
+    for (const url of [a, b, c]) await sw.get(url);
+    await sw.get(a);
+    await sw.get(d);
+    expect(sw.kept()).toEqual([c, a, d]);
+    sw.network.online = false;
+    await expect(sw.get(b)).rejects.toThrow('Failed to fetch');
+    expect(await sw.get(a)).toBe(`net ${a}`);
+  });
+
+  it('prefetches nothing: installing fetches the app files alone, and the kept tiles outlive a new build', async () => {
+    const shared = origin();
+    const tiles = { prefix: `${TILE_ORIGIN}/`, limit: 10 };
+    const old = startWorker(FILES, 'v1', shared, tiles);
+    await old.lifecycle('install');
+    await old.lifecycle('activate');
+    expect(shared.network.requests.filter((u) => u.includes('/tiles/'))).toEqual([]);
+    await old.get(T1);
+
+    const next = startWorker(FILES, 'v2', shared, tiles);
+    await next.lifecycle('install');
+    await next.lifecycle('activate');
+    expect([...shared.caches.keys()].sort()).toEqual(['quarnivo-app-v2', 'quarnivo-tiles']);
+    shared.network.online = false;
+    expect(await next.get(T1)).toBe(`net ${T1}`);
+  });
+
+  it.each([
+    ['an API request', 'https://app.example/api/v1/scales'],
+    ['a receipt', 'https://app.example/api/v1/purchases/by-token/T/receipt/15'],
+    ['a tile address with a query', `${T1}?v=2`],
+    ['a tile of another server', 'https://tile.example/12/2176/1467.png'],
+    ['another file under the tile address', `${TILE_ORIGIN}/style.json`],
+    ['a path that only looks like a tile', `${TILE_ORIGIN}/12/x/1467.png`],
+  ])('keeps nothing and leaves to the network %s, even with tiles at the bare origin', async (_, url) => {
+    const shared = origin();
+    const sw = startWorker(FILES, 'v1', shared, { prefix: 'https://app.example/', limit: 10 });
+    const tilesAtTheOrigin = startWorker(FILES, 'v1', origin(), { prefix: `${TILE_ORIGIN}/`, limit: 10 });
+    await sw.lifecycle('install');
+    await tilesAtTheOrigin.lifecycle('install');
+    expect(await sw.get(url)).toBeNull();
+    expect(await tilesAtTheOrigin.get(url)).toBeNull();
+    expect(shared.caches.get('quarnivo-tiles')).toBeUndefined();
+  });
+
+  it('takes the tile address from the build setting, or the app default', () => {
+    expect(tileCacheOf('http://localhost:8807/tiles/')).toEqual({
+      prefix: 'http://localhost:8807/tiles/',
+      limit: 2000,
+    });
+    expect(tileCacheOf(undefined).prefix).toBe(`${DEFAULT_TILE_ORIGIN}/`);
+    expect(DEFAULT_TILE_ORIGIN).toBe(settings.tileOrigin);
   });
 });

@@ -5,6 +5,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
 export const WORKER_FILE = 'sw.js';
+/** The tile server when the build names none; the app's own default (settings.ts). */
+export const DEFAULT_TILE_ORIGIN = 'https://tile.openstreetmap.org';
+/** How many tiles the worker keeps at most (some tens of megabytes). */
+export const TILE_LIMIT = 2000;
 const PLACEHOLDER = /\/\*QUARNIVO_PRECACHE\*\/[\s\S]*?\/\*END_QUARNIVO_PRECACHE\*\//;
 
 /** Files kept out of the precache: the worker itself, source maps and dot files. */
@@ -42,19 +46,28 @@ export function injectPrecache(source, precache) {
   return source.replace(PLACEHOLDER, () => JSON.stringify(precache));
 }
 
+/** The tiles the worker keeps: every address under the tile origin, as the app builds it. */
+export function tileCacheOf(tileOrigin) {
+  const origin = (tileOrigin || DEFAULT_TILE_ORIGIN).replace(/\/+$/, '');
+  return { prefix: `${origin}/`, limit: TILE_LIMIT };
+}
+
 /** The Vite plugin: after the build is written, fills in the worker copied from public/. */
 export function precacheServiceWorker() {
   let outDir = null;
+  let tiles = null;
   return {
     name: 'quarnivo-precache-service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = join(config.root, config.build.outDir);
+      tiles = tileCacheOf(config.env.QUARNIVO_TILE_ORIGIN);
     },
     closeBundle() {
       if (outDir === null) return;
       const worker = join(outDir, WORKER_FILE);
-      writeFileSync(worker, injectPrecache(readFileSync(worker, 'utf8'), precacheOf(outDir)));
+      const precache = { ...precacheOf(outDir), tiles };
+      writeFileSync(worker, injectPrecache(readFileSync(worker, 'utf8'), precache));
     },
   };
 }
