@@ -37,9 +37,23 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.*', '**/*.camera.test.*', 'node_modules/**'],
+          exclude: ['**/*.browser.test.*', '**/*.camera.test.*', '**/*.zones.test.*', 'node_modules/**'],
         },
       },
+      // A process takes its zone from TZ once, at its start: one process per zone.
+      ...[
+        ['unit-zone-rome', 'Europe/Rome'],
+        ['unit-zone-st-johns', 'America/St_Johns'],
+      ].map(([name, zone]) => ({
+        extends: true as const,
+        test: {
+          name,
+          environment: 'node' as const,
+          include: ['src/**/*.zones.test.ts'],
+          pool: 'forks' as const,
+          env: { TZ: zone },
+        },
+      })),
       {
         extends: true,
         plugins: [react()],

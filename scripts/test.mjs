@@ -27,7 +27,7 @@ if (plan.action === 'install') {
 const steps = [
   ['type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['biome', 'check', '.']],
-  ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
+  ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit', '--project', 'unit-zone-*']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser']],
   ['camera tests', 'npx', ['vitest', 'run', '--project', 'camera']],
   ['build', 'npx', ['vite', 'build']],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   _parseDate,
   asJsonObject,
@@ -10,19 +10,6 @@ import {
   readReal,
   readText,
 } from './json_fields';
-
-// Node applies a new TZ to every Date made afterwards, so each block runs under its own zone.
-function underZone(zone: string): void {
-  let previous: string | undefined;
-  beforeAll(() => {
-    previous = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (previous === undefined) delete process.env.TZ;
-    else process.env.TZ = previous;
-  });
-}
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   Date.UTC(y, mo - 1, d, h, mi, s, ms);
@@ -88,14 +75,8 @@ describe('field readers', () => {
   });
 });
 
+// A text with a zone designator names the same instant whatever zone the device is in.
 describe('_parseDate with zones', () => {
-  underZone('Europe/Rome');
-
-  it('runs under Rome time (UTC+1 in winter, +2 in summer)', () => {
-    expect(new Date(2024, 0, 15).getTimezoneOffset()).toBe(-60);
-    expect(new Date(2024, 6, 15).getTimezoneOffset()).toBe(-120);
-  });
-
   it.each([
     ['2024-03-05T14:30:15Z', utc(2024, 3, 5, 14, 30, 15)],
     ['2024-03-05T14:30Z', utc(2024, 3, 5, 14, 30)],
@@ -109,6 +90,9 @@ describe('_parseDate with zones', () => {
     ['2024-03-05T14:30:15.123456789+00:00', utc(2024, 3, 5, 14, 30, 15, 123)],
     ['2024-03-05T01:15:00-05:30', utc(2024, 3, 5, 6, 45)],
     ['2024-03-05T01:15:00-0530', utc(2024, 3, 5, 6, 45)],
+    // The widest offsets there are.
+    ['2024-03-05T14:30:15+23:59', utc(2024, 3, 4, 14, 31, 15)],
+    ['2024-03-05T14:30:15-23:59', utc(2024, 3, 6, 14, 29, 15)],
     // Offsets that carry the instant across a day and a year.
     ['2024-03-05T23:30:00-02:00', utc(2024, 3, 6, 1, 30)],
     ['2024-01-01T00:30:00+01:00', utc(2023, 12, 31, 23, 30)],
@@ -119,60 +103,7 @@ describe('_parseDate with zones', () => {
   });
 });
 
-// Wall-clock fields of a Date in the zone that is current.
-const local = (d: Date | null) =>
-  d && [
-    d.getFullYear(),
-    d.getMonth() + 1,
-    d.getDate(),
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-    d.getMilliseconds(),
-  ];
-
-describe.each([
-  // zone, offset in minutes east of UTC in January and in July, 2024-01-10T01:00:00Z on its clocks
-  ['Europe/Rome', 60, 120, [2024, 1, 10, 2, 0, 0, 0]],
-  ['America/St_Johns', -210, -150, [2024, 1, 9, 21, 30, 0, 0]],
-])('_parseDate in local time, under %s', (zone, winter, summer, zonedSample) => {
-  underZone(zone);
-
-  it('really runs under that zone', () => {
-    expect(-new Date(2024, 0, 15).getTimezoneOffset()).toBe(winter);
-    expect(-new Date(2024, 6, 15).getTimezoneOffset()).toBe(summer);
-    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
-  });
-
-  it.each([
-    ['2024-01-01', [2024, 1, 1, 0, 0, 0, 0], 'winter'],
-    ['2024-02-29', [2024, 2, 29, 0, 0, 0, 0], 'winter'],
-    ['2024-07-15', [2024, 7, 15, 0, 0, 0, 0], 'summer'],
-    ['2024-01-05T14:30', [2024, 1, 5, 14, 30, 0, 0], 'winter'],
-    ['2024-01-05 14:30', [2024, 1, 5, 14, 30, 0, 0], 'winter'],
-    ['2024-01-05T14:30:15', [2024, 1, 5, 14, 30, 15, 0], 'winter'],
-    ['2024-07-05 14:30:15', [2024, 7, 5, 14, 30, 15, 0], 'summer'],
-    ['2024-01-05T14:30:15.5', [2024, 1, 5, 14, 30, 15, 500], 'winter'],
-    ['2024-01-05T14:30:15,25', [2024, 1, 5, 14, 30, 15, 250], 'winter'],
-    ['2024-01-05T14:30:15.123456', [2024, 1, 5, 14, 30, 15, 123], 'winter'],
-    ['2024-12-31T23:59:59.999', [2024, 12, 31, 23, 59, 59, 999], 'winter'],
-  ] as const)('%s is that wall-clock time here', (text, parts, season) => {
-    const date = _parseDate(text);
-    expect(local(date)).toEqual(parts);
-    // The same fields read as UTC sit exactly the zone's offset away: the text was taken as local.
-    const [y, mo, d, h, mi, s, ms] = parts;
-    const offset = season === 'winter' ? winter : summer;
-    expect(date?.getTime()).toBe(utc(y, mo, d, h, mi, s, ms) - offset * 60_000);
-  });
-
-  it("shows a zoned instant as this zone's wall-clock time", () => {
-    expect(local(_parseDate('2024-01-10T01:00:00Z'))).toEqual(zonedSample);
-  });
-});
-
 describe('_parseDate on unusable values', () => {
-  underZone('Europe/Rome');
-
   it.each([
     '',
     'yesterday',
@@ -191,6 +122,7 @@ describe('_parseDate on unusable values', () => {
     '2024-01-01T12:00+2',
     '2024-01-01T12:00+02:0',
     '2024-01-01T12:00+25:00',
+    '2024-01-01T12:00+24:00',
     '2024-01-01T12:00+02:60',
     '2024-02-30',
     '2023-02-29',
@@ -207,9 +139,13 @@ describe('_parseDate on unusable values', () => {
     expect(_parseDate(text)).toBeNull();
   });
 
-  it.each([20240101, true, {}, [], null, undefined])('a %j that is not a string gives null', (value) => {
-    expect(_parseDate(value)).toBeNull();
-  });
+  // An array whose text would read as a date, too.
+  it.each([20240101, true, {}, [], ['2024-03-05'], null, undefined])(
+    'a %j that is not a string gives null',
+    (value) => {
+      expect(_parseDate(value)).toBeNull();
+    },
+  );
 
   it('readDate never throws, whatever the key holds', () => {
     expect(readDate({ at: 5 }, 'at')).toBeNull();

@@ -123,6 +123,9 @@ describe('lenientInt', () => {
     ['-0x10', -16],
     ['0xFFFFFFFF', 4294967295],
     ['-9223372036854775808', Number(-(2n ** 63n))],
+    // One past either end of the signed 64-bit range.
+    ['-9223372036854775809', null],
+    ['9223372036854775808', null],
     ['', null],
     ['   ', null],
     ['-', null],

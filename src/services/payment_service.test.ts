@@ -967,6 +967,20 @@ describe('pending confirmations', () => {
     expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
   });
 
+  it('a payment whose record cannot be removed is logged and settled again at the next retry', async () => {
+    const t = setup(pendingStore(entry('pi_G')));
+    t.api.confirmAnswers = [confirmed({}), confirmed({})];
+    t.store.failNext('delete', 'pending_confirmations');
+    await t.service.retryPendingConfirmations();
+    expect(t.log.lines).toEqual([
+      'PaymentService pending error: store delete failed for pending_confirmations',
+    ]);
+    expect(pendingIds(t.store)).toEqual(['pi_G']);
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
   it('an id kept from an earlier version as bare text is still confirmed', async () => {
     const t = setup(pendingStore('pi_legacy'));
     t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-L' })];

@@ -332,6 +332,17 @@ describe('when the backend gives no usable answer', () => {
     expect(s.wallet.tickets.value.map((t) => [t.id, t.source])).toEqual([[7, 'device']]);
   });
 
+  it('drops a device ticket the backend now refuses, while the unreachable account list keeps its own', async () => {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account')]);
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    await s.wallet.refresh();
+    s.api.mine = unavailable;
+    s.api.answer('d', refused(404));
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value.map((t) => [t.id, t.source])).toEqual([[12, 'account']]);
+  });
+
   it('a guest keeps no account tickets, whatever was shown before', async () => {
     const s = setup(['d'], true);
     s.api.mine = ok([ticket(12, 'account')]);
@@ -834,6 +845,18 @@ describe('automatic refresh', () => {
     expect(s.api.calls).toEqual(['token t']);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(s.api.calls).toEqual(['token t', 'token t']);
+    s.wallet.stopAutoRefresh();
+  });
+
+  it('keeps refreshing while any one ticket is active, next to a used-up one', async () => {
+    const s = setup(['on', 'off']);
+    s.api.answer('on', ok(deviceTicket(1, 'on', { active: true })));
+    s.api.answer('off', ok(deviceTicket(2, 'off', { active: false, remaining: 0 })));
+    await s.wallet.refresh();
+    s.api.calls.length = 0;
+    s.wallet.startAutoRefresh();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.api.calls).toEqual(['token on', 'token off']);
     s.wallet.stopAutoRefresh();
   });
 
