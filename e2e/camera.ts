@@ -1,12 +1,12 @@
 // Chromium's fake camera for the scanner journeys: a browser that films a video we draw. A spec file
 // films one video (the browser's launch options are per file); its beforeAll draws it before the
 // browser starts.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, LaunchOptions, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { qrY4m } from '../src/platform/web/testing/qr_y4m';
+import { greyY4m, Y4M_HEIGHT, Y4M_WIDTH } from '../src/platform/web/testing/qr_y4m';
 import { expect } from './fixtures';
 
 export const PORT = Number(process.env.E2E_PORT ?? 8797);
@@ -28,18 +28,33 @@ export function cameraFilming(video: string): LaunchOptions {
 }
 
 /** A grey scene of vertical bands and no code: something for the camera to show. */
-export function writeEmptyScene(path: string): void {
-  const width = 640;
-  const height = 480;
-  const video = qrY4m('-', { width, height, frames: 1 });
-  const luma = video.indexOf('FRAME\n') + 'FRAME\n'.length;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      video[luma + y * width + x] = (Math.floor(x / 80) % 2 === 0 ? 150 : 90) + Math.round((y / height) * 40);
+export function emptyScene(): Buffer {
+  const luma = new Uint8Array(Y4M_WIDTH * Y4M_HEIGHT);
+  for (let y = 0; y < Y4M_HEIGHT; y++) {
+    for (let x = 0; x < Y4M_WIDTH; x++) {
+      luma[y * Y4M_WIDTH + x] = (Math.floor(x / 80) % 2 === 0 ? 150 : 90) + Math.round((y / Y4M_HEIGHT) * 40);
     }
   }
-  mkdirSync(VIDEOS, { recursive: true });
-  writeFileSync(path, video);
+  return greyY4m(Y4M_WIDTH, Y4M_HEIGHT, luma);
+}
+
+/** A screenshot (PNG) held up to the camera: enlarged `scale` times, centred on white. */
+export function screenshotScene(png: Buffer, scale = 2): Buffer {
+  const image = PNG.sync.read(png);
+  const width = image.width * scale;
+  const height = image.height * scale;
+  if (width > Y4M_WIDTH || height > Y4M_HEIGHT) throw new Error(`a ${width}×${height} picture does not fit`);
+  const left = Math.floor((Y4M_WIDTH - width) / 2);
+  const top = Math.floor((Y4M_HEIGHT - height) / 2);
+  const luma = new Uint8Array(Y4M_WIDTH * Y4M_HEIGHT).fill(255);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (Math.floor(y / scale) * image.width + Math.floor(x / scale)) * 4;
+      const [r, g, b] = [image.data[at], image.data[at + 1], image.data[at + 2]];
+      luma[(top + y) * Y4M_WIDTH + left + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+    }
+  }
+  return greyY4m(Y4M_WIDTH, Y4M_HEIGHT, luma);
 }
 
 /** A guest's purchase as the app makes it: intent, the local test sheet's payment, confirmation. */

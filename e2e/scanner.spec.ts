@@ -1,11 +1,17 @@
-// The camera films the QR code of a ticket bought for the test, as another phone would show it.
-import { writeQrY4m } from '../src/platform/web/testing/qr_y4m';
+// Hand-over by QR code: phone A shows its ticket's detail, the QR code on its screen is held up to
+// phone B's camera, and phone B's wallet takes the ticket. Phone A runs before phone B's browser
+// starts, since its screen is what B's fake camera films.
+import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { writeY4m } from '../src/platform/web/testing/qr_y4m';
 import {
+  bar,
   buyTicket,
   cameraFilming,
   ORIGIN,
   openWallet,
   scannerTitle,
+  screenshotScene,
   snack,
   startScan,
   ticketTab,
@@ -21,12 +27,27 @@ test.beforeAll(async ({ playwright }) => {
   const request = await playwright.request.newContext({ baseURL: ORIGIN });
   ticket = await buyTicket(request);
   await request.dispose();
-  writeQrY4m(VIDEO, `quarnivo://wallet/add?token=${ticket.token}`);
+
+  const phoneA = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const page = await phoneA.newPage({ baseURL: ORIGIN, viewport: { width: 390, height: 844 } });
+    await page.goto(`/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${ticket.token}`)}`);
+    await expect(snack(page)).toHaveText('Ticket aggiunto al portafoglio.');
+    await expect(bar(page).getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
+    await ticketTab(page).getByText(ticket.code, { exact: true }).click();
+    const code = page.getByRole('img', { name: 'Codice QR del ticket' });
+    await expect(code.locator('path')).toHaveCount(1);
+    writeY4m(VIDEO, screenshotScene(await code.screenshot()));
+  } finally {
+    await phoneA.close();
+  }
 });
 
 test.use({ launchOptions: cameraFilming(VIDEO), permissions: ['camera'] });
 
-test("the camera reads another phone's ticket QR code and the wallet adds the ticket", async ({ page }) => {
+test("phone B's camera reads the QR code on phone A's ticket detail and its wallet adds the ticket", async ({
+  page,
+}) => {
   const requests: URL[] = [];
   page.on('request', (r) => requests.push(new URL(r.url())));
   const scripts: Promise<string>[] = [];
@@ -35,6 +56,7 @@ test("the camera reads another phone's ticket QR code and the wallet adds the ti
   });
 
   await openWallet(page);
+  await expect(ticketTab(page).getByText('Nessun ticket')).toBeVisible();
   // The camera code and its decoder stay out of the app's start: neither loaded nor bundled in.
   expect(requests.filter((url) => SCANNER_CODE.test(url.pathname)).map(String)).toEqual([]);
   const started = await Promise.all(scripts);

@@ -1,14 +1,15 @@
 // The scanner's two views at phone sizes: the live camera (filming a scene with no code, so that it
 // stays open) and the camera refused.
+import { writeY4m } from '../src/platform/web/testing/qr_y4m';
 import {
   bar,
   cameraFilming,
+  emptyScene,
   openScanner,
   scannerTitle,
   snack,
   ticketTab,
   videoPath,
-  writeEmptyScene,
 } from './camera';
 import { expect, expectAccessible, shot, test } from './fixtures';
 
@@ -20,7 +21,7 @@ const SIZES = [
   { width: 360, height: 640 },
 ];
 
-test.beforeAll(() => writeEmptyScene(VIDEO));
+test.beforeAll(() => writeY4m(VIDEO, emptyScene()));
 test.use({ launchOptions: cameraFilming(VIDEO) });
 
 test.describe('the live camera view', () => {

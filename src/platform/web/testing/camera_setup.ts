@@ -2,8 +2,8 @@
 // browser opens it.
 import { CAMERA_VIDEO } from '../../../../scripts/camera_video.mjs';
 import { CAMERA_LINK } from './camera_fixture';
-import { writeQrY4m } from './qr_y4m';
+import { qrY4m, writeY4m } from './qr_y4m';
 
 export default function setup(): void {
-  writeQrY4m(CAMERA_VIDEO, CAMERA_LINK);
+  writeY4m(CAMERA_VIDEO, qrY4m(CAMERA_LINK));
 }
