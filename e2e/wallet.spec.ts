@@ -225,11 +225,15 @@ test.describe('the wallet', () => {
     await row.getByRole('button', { name: 'Apri scontrino' }).click();
     await expect(snack(page)).toHaveText(/Apertura scontrino…|^$/);
     const pdf = await viewer;
-    const head = await pdf.evaluate(async () => {
-      const body = new Uint8Array(await (await fetch(location.href)).arrayBuffer());
-      return String.fromCharCode(...body.subarray(0, 5));
-    });
-    expect(head).toBe('%PDF-');
+    // The tab keeps the app's policy, which lets no script fetch a blob: URL; the browser hands
+    // over the bytes it shows instead.
+    await pdf.waitForLoadState();
+    const cdp = await context.newCDPSession(pdf);
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const shown = await cdp.send('Page.getResourceContent', { frameId: frameTree.frame.id, url: pdf.url() });
+    const bytes = Buffer.from(shown.content, shown.base64Encoded ? 'base64' : 'utf8');
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     await pdf.close();
 
     await page.goBack();
