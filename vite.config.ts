@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { appShell } from './scripts/vite_app_shell.mjs';
 import { contentSecurityPolicy } from './scripts/vite_csp.ts';
 import { precacheServiceWorker } from './scripts/vite_precache.mjs';
 
@@ -10,7 +11,7 @@ const IONIC_COMPONENT_MODULE =
 export default defineConfig({
   base: '/app/',
   envPrefix: 'QUARNIVO_',
-  plugins: [react(), contentSecurityPolicy(), precacheServiceWorker()],
+  plugins: [react(), contentSecurityPolicy(), appShell(), precacheServiceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

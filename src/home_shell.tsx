@@ -1,11 +1,10 @@
 // The first screen: the five home tabs, all created at the first show and kept alive, only the
 // selected one visible, above the bottom bar.
 import { type ComponentType, lazy, Suspense, useEffect } from 'react';
+import { HomeShellFrame } from './home_shell_frame';
 import { MappaPage } from './pages/mappa';
 import { AppNav } from './services/app_navigation';
 import { useObservable } from './ui/use_observable';
-import { BottomNavBar } from './widgets/bottom_nav_bar';
-import './home_shell.css';
 
 const TicketPage = lazy(() => import('./pages/ticket_page').then((m) => ({ default: m.TicketPage })));
 const AcquistaPage = lazy(() => import('./pages/acquista_page').then((m) => ({ default: m.AcquistaPage })));
@@ -42,28 +41,15 @@ export function HomeShell({ nav = AppNav.instance, screens = HOME_SCREENS }: Hom
   }, []);
 
   return (
-    <div className="home-shell">
-      <div className="home-shell__tabs">
-        {screens.map((Screen, index) => {
-          const shown = index === selected;
-          return (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the tab list is fixed; the index is the tab.
-              key={index}
-              className={
-                shown ? 'home-shell__tab ion-page' : 'home-shell__tab home-shell__tab--hidden ion-page'
-              }
-              data-tab={index}
-              inert={shown ? undefined : true}
-            >
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
-            </div>
-          );
-        })}
-      </div>
-      <BottomNavBar selected={selected} onTap={(index) => nav.goToTab(index)} />
-    </div>
+    <HomeShellFrame
+      selected={selected}
+      tabs={screens.map((Screen, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the tab list is fixed; the index is the tab.
+        <Suspense key={index} fallback={null}>
+          <Screen />
+        </Suspense>
+      ))}
+      onTap={(index) => nav.goToTab(index)}
+    />
   );
 }

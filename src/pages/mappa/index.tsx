@@ -2,7 +2,6 @@
 // appears when the user stands at a weighbridge.
 import { LocateFixed, LocateOff } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import truckUrl from '../../assets/truck.png?no-inline';
 import type { Observable } from '../../lib/observable';
 import type { Pesa } from '../../models/pesa';
 import type { Purchase } from '../../models/purchase';
@@ -18,6 +17,7 @@ import { useObservable } from '../../ui/use_observable';
 import { AtScaleCardHost } from './at_scale_card';
 import { MapController } from './map_layers';
 import { PesaMapView } from './map_view';
+import { MappaFrame } from './mappa_frame';
 import { _MappaPageState, type MappaStateDeps } from './mappa_state';
 import { PesaSheet, type PesaSheetChoice } from './pesa_sheet';
 import './mappa.css';
@@ -47,16 +47,6 @@ export interface MappaPageProps {
   startPurchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
   openTicketDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
   openDirections?: (name: string, lat: number, lng: number) => Promise<boolean>;
-}
-
-/** The white bar with the truck and the brand; plain markup, the same on every draw. */
-export function _AppHeader() {
-  return (
-    <header className="mappa-header">
-      <img className="mappa-header__truck" src={truckUrl} alt="" />
-      <h1 className="mappa-header__brand">Libravia</h1>
-    </header>
-  );
 }
 
 function _LocatingChip() {
@@ -121,40 +111,37 @@ export function MappaPage({
   );
 
   return (
-    <div className="mappa-page">
-      <_AppHeader />
-      <div className="mappa-body">
-        <PesaMapView
-          controller={controller}
-          tileUrl={tileUrl}
-          pese={view.pese}
-          userPosition={view.userPosition}
-          onPesaTap={(pesa) => void showPesa(pesa)}
-          visible={visible}
+    <MappaFrame>
+      <PesaMapView
+        controller={controller}
+        tileUrl={tileUrl}
+        pese={view.pese}
+        userPosition={view.userPosition}
+        onPesaTap={(pesa) => void showPesa(pesa)}
+        visible={visible}
+      />
+      {view.locating && <_LocatingChip />}
+      {view.gpsDenied && <_GpsDeniedBanner />}
+      {view.atPesa !== null && !view.atPesaDismissed && (
+        <AtScaleCardHost
+          pesa={view.atPesa}
+          tickets={wallet.tickets}
+          onBuy={(pesa) => void startPurchase(stack, pesa)}
+          onDismiss={() => state.dismissAtPesa()}
+          onOpenTicket={(ticket) => void openTicketDetail(stack, ticket)}
         />
-        {view.locating && <_LocatingChip />}
-        {view.gpsDenied && <_GpsDeniedBanner />}
-        {view.atPesa !== null && !view.atPesaDismissed && (
-          <AtScaleCardHost
-            pesa={view.atPesa}
-            tickets={wallet.tickets}
-            onBuy={(pesa) => void startPurchase(stack, pesa)}
-            onDismiss={() => state.dismissAtPesa()}
-            onOpenTicket={(ticket) => void openTicketDetail(stack, ticket)}
-          />
-        )}
-        {view.userPosition !== null && (
-          <button
-            type="button"
-            className="mappa-recenter"
-            aria-label="Centra sulla mia posizione"
-            title="Centra sulla mia posizione"
-            onClick={() => state.recenter()}
-          >
-            <LocateFixed size={24} aria-hidden="true" />
-          </button>
-        )}
-      </div>
-    </div>
+      )}
+      {view.userPosition !== null && (
+        <button
+          type="button"
+          className="mappa-recenter"
+          aria-label="Centra sulla mia posizione"
+          title="Centra sulla mia posizione"
+          onClick={() => state.recenter()}
+        >
+          <LocateFixed size={24} aria-hidden="true" />
+        </button>
+      )}
+    </MappaFrame>
   );
 }

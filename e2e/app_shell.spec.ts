@@ -1,0 +1,142 @@
+// The first frame drawn by the page itself before its code runs, and the live app taking it over.
+import type { Page, Route } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { expect, expectAccessible, shot, test } from './fixtures';
+
+const SMALL = { width: 360, height: 640 };
+const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
+// Set by the home shell once the live first tab has been painted.
+const FIRST_TAB_MARK = 'quarnivo:first-tab-painted';
+const ENTRY_SCRIPT = /\/app\/assets\/index-[^/]+\.js$/;
+
+/** Holds the app's entry script back until the returned function lets it through. */
+async function holdCode(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(ENTRY_SCRIPT, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function liveFirstTab(page: Page): Promise<void> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_TAB_MARK);
+}
+
+const parts = {
+  header: '.mappa-header',
+  bar: 'nav.bottom-nav',
+  map: '[data-tab="0"] .mappa-body',
+};
+
+// Scaling the truck down can come out a few levels apart between two drawings of the same page;
+// anything that moved or changed colour differs by far more.
+const RESAMPLING_NOISE = 16;
+
+/** The largest difference of any colour channel between two screenshots of the same size. */
+function largestDifference(a: Buffer, b: Buffer): number {
+  const x = PNG.sync.read(a);
+  const y = PNG.sync.read(b);
+  expect([y.width, y.height]).toEqual([x.width, x.height]);
+  let largest = 0;
+  for (let i = 0; i < x.data.length; i++) largest = Math.max(largest, Math.abs(x.data[i] - y.data[i]));
+  return largest;
+}
+
+/** Where the frame's parts are drawn, and what the header and the bar look like, pixel for pixel. */
+async function frameOf(page: Page) {
+  // Fully decoded, so that the header is not caught with a first, coarser drawing of the truck.
+  await page.locator('.mappa-header__truck').evaluate((img: HTMLImageElement) => img.decode());
+  const boxes: Record<string, unknown> = {};
+  for (const [name, selector] of Object.entries(parts))
+    boxes[name] = await page.locator(selector).boundingBox();
+  return {
+    boxes,
+    header: await page.locator(parts.header).screenshot({ animations: 'disabled' }),
+    bar: await page.locator(parts.bar).screenshot({ animations: 'disabled' }),
+  };
+}
+
+test('the built page carries the first frame with its styles, and the live app takes it over once', async ({
+  page,
+}) => {
+  const html = await (await page.request.get('/app/')).text();
+  const root = /<div id="root">([\s\S]*?)<\/div>\s*<\/body>/.exec(html)?.[1] ?? '';
+  expect(root).toContain('<header class="mappa-header">');
+  expect(root).toContain('<h1 class="mappa-header__brand">Libravia</h1>');
+  expect(root).toContain('<div class="mappa-body"></div>');
+  expect(root.match(/<button type="button" class="nav-button"/g)).toHaveLength(TABS.length);
+  expect(root).toMatch(/<button type="button" class="nav-button" aria-current="page"[^>]*>.*?Mappa<\/span>/);
+  // Nothing but the page itself stands between the request and the first paint.
+  expect(html).not.toMatch(/rel="stylesheet"/);
+  expect(html).toMatch(/<style>[^<]*\.mappa-header\{/);
+
+  await page.goto('/app/');
+  await liveFirstTab(page);
+  await expect(page.locator('ion-app .home-shell')).toHaveCount(1);
+  await expect(page.locator('.mappa-header')).toHaveCount(1);
+  await expect(page.locator('nav.bottom-nav')).toHaveCount(1);
+  await expect(page.getByRole('navigation').getByRole('button')).toHaveText(TABS);
+  await page.getByRole('navigation').getByRole('button', { name: 'Ticket' }).click();
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Ticket' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+});
+
+for (const size of [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'small', viewport: SMALL },
+]) {
+  test(`at ${size.name} size the frame before the code is the frame after it`, async ({ page, context }) => {
+    await page.setViewportSize(size.viewport);
+    // Refused, so that the map keeps no chip of its own over the area while it looks for the phone.
+    await context.clearPermissions();
+    const release = await holdCode(page);
+    // The held module script keeps the document from finishing, not from being drawn.
+    await page.goto('/app/', { waitUntil: 'commit' });
+    await expect(page.locator('#root > .home-shell .mappa-header')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const before = await frameOf(page);
+    await shot(page, `app-shell-${size.name}-before-code`);
+    await expectAccessible(page, 'the first frame before the code');
+
+    release();
+    await liveFirstTab(page);
+    await expect(page.locator('#root > .home-shell')).toHaveCount(0);
+    await expect(page.locator('ion-app .mappa-header')).toHaveCount(1);
+    const after = await frameOf(page);
+    await shot(page, `app-shell-${size.name}-after-code`);
+
+    expect(after.boxes).toEqual(before.boxes);
+    expect(largestDifference(after.header, before.header), 'the header').toBeLessThanOrEqual(
+      RESAMPLING_NOISE,
+    );
+    expect(largestDifference(after.bar, before.bar), 'the bottom bar').toBeLessThanOrEqual(RESAMPLING_NOISE);
+  });
+}
+
+test('a start without network gets the first frame from the service worker', async ({ page, context }) => {
+  await page.goto('/app/');
+  await liveFirstTab(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+  await context.setOffline(true);
+  // The start page as the worker answers it now that the network is gone.
+  const cached = await page.evaluate(() => fetch('/app/').then((r) => r.text()));
+  expect(cached).toContain('<h1 class="mappa-header__brand">Libravia</h1>');
+  expect(cached).toMatch(/<style>[^<]*\.mappa-header\{/);
+  await page.reload();
+  await liveFirstTab(page);
+  await expect(page.locator('.mappa-header')).toHaveCount(1);
+  await expect(page.locator('nav.bottom-nav')).toHaveCount(1);
+});

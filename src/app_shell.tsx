@@ -1,0 +1,16 @@
+// The page's first frame, drawn into index.html when the app is built: the home shell's layout with
+// the map tab's frame, "Mappa" selected. It paints before the code has loaded; the live app replaces
+// it in one commit with the same layout, so nothing moves when the code takes over.
+import { HomeShellFrame } from './home_shell_frame';
+import { MappaFrame } from './pages/mappa/mappa_frame';
+
+const MAP_TAB = 0;
+
+// Before the code has loaded a tap has nothing to do.
+const ignoreTap = () => undefined;
+
+export function AppShell() {
+  // The other four tabs are empty in the live shell too until their code has loaded.
+  const tabs = [<MappaFrame key="map" />, null, null, null, null];
+  return <HomeShellFrame selected={MAP_TAB} tabs={tabs} onTap={ignoreTap} />;
+}
