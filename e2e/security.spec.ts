@@ -15,9 +15,9 @@ test.describe('the built app under its own policy', () => {
     await page.route('**/app/', async (route) => {
       const response = await route.fetch();
       const html = (await response.text()).replace(
-        '<div id="root"></div>',
-        '<div id="root"></div><script>window.injected = "script"</script>' +
-          '<img src="/app/missing.png" onerror="window.injected = \'handler\'" alt="">',
+        '</body>',
+        '<script>window.injected = "script"</script>' +
+          '<img src="/app/missing.png" onerror="window.injected = \'handler\'" alt=""></body>',
       );
       await route.fulfill({ response, body: html });
     });
