@@ -169,7 +169,7 @@ describe('ScanPage', () => {
     const scanner = new FakeQrScanner();
     const { result } = await openScanner(scanner);
 
-    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await userEvent.click(page.getByRole('button', { name: 'Indietro' }));
 
     expect(await result).toBeUndefined();
   });

@@ -17,11 +17,11 @@ const leadingButtons = () =>
 describe('ScreenFrame', () => {
   it.each([
     { openAs: 'base', leading: 'auto', shown: [] },
-    { openAs: 'screen', leading: 'auto', shown: ['Back'] },
-    { openAs: 'fullscreenDialog', leading: 'auto', shown: ['Close'] },
+    { openAs: 'screen', leading: 'auto', shown: ['Indietro'] },
+    { openAs: 'fullscreenDialog', leading: 'auto', shown: ['Chiudi'] },
     { openAs: 'sheet', leading: 'auto', shown: [] },
-    { openAs: 'screen', leading: 'close', shown: ['Close'] },
-    { openAs: 'fullscreenDialog', leading: 'back', shown: ['Back'] },
+    { openAs: 'screen', leading: 'close', shown: ['Chiudi'] },
+    { openAs: 'fullscreenDialog', leading: 'back', shown: ['Indietro'] },
     { openAs: 'screen', leading: 'none', shown: [] },
   ] as const)('in a $openAs with leading $leading shows $shown', async ({ openAs, leading, shown }) => {
     await renderScreen(frame({ leading }), { openAs: openAs as 'base' | EntryKind });
@@ -41,7 +41,7 @@ describe('ScreenFrame', () => {
 
   it('dismisses its entry from the leading button unless onLeading is given', async () => {
     const { result } = await renderScreen(frame(), { openAs: 'screen' });
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
     expect(await result).toBeUndefined();
     await expect.element(page.getByText('contenuto')).not.toBeInTheDocument();
   });
@@ -49,7 +49,7 @@ describe('ScreenFrame', () => {
   it('runs onLeading instead, and leaves the entry open', async () => {
     const onLeading = vi.fn();
     const { stack } = await renderScreen(frame({ onLeading }), { openAs: 'fullscreenDialog' });
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Chiudi' }).click();
     expect(onLeading).toHaveBeenCalledTimes(1);
     expect(stack.depth).toBe(1);
   });
@@ -64,7 +64,7 @@ describe('ScreenFrame', () => {
     await action.click();
     expect(share).toHaveBeenCalledTimes(1);
     expect(action.element().closest('ion-buttons')?.getAttribute('slot')).toBe('end');
-    const back = page.getByRole('button', { name: 'Back' }).element();
+    const back = page.getByRole('button', { name: 'Indietro' }).element();
     expect(action.element().getBoundingClientRect().left).toBeGreaterThan(back.getBoundingClientRect().right);
   });
 
@@ -78,7 +78,7 @@ describe('ScreenFrame', () => {
     expect({
       bar: getComputedStyle(background).backgroundColor,
       title: getComputedStyle(document.querySelector('ion-title') as HTMLElement).color,
-      back: getComputedStyle(page.getByRole('button', { name: 'Back' }).element()).color,
+      back: getComputedStyle(page.getByRole('button', { name: 'Indietro' }).element()).color,
     }).toEqual({ bar: 'rgb(0, 0, 0)', title: 'rgb(255, 255, 255)', back: 'rgb(255, 255, 255)' });
   });
 

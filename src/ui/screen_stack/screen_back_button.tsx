@@ -17,8 +17,8 @@ export function ScreenBackButton({ icon = 'back', onClick, label }: ScreenBackBu
     <button
       type="button"
       className="qs-back-button"
-      // The toolkit's own labels are English: the app loads no translations.
-      aria-label={label ?? (icon === 'back' ? 'Back' : 'Close')}
+      // Every icon-only button is named in the app's language.
+      aria-label={label ?? (icon === 'back' ? 'Indietro' : 'Chiudi')}
       onClick={onClick ?? (() => entry?.dismiss())}
     >
       <Icon size={24} aria-hidden="true" />

@@ -89,10 +89,10 @@ describe('ScreenStack', () => {
       kind: 'full-screen dialog',
       open: 'pushFullscreenDialog',
       icon: 'close',
-      name: 'Close',
+      name: 'Chiudi',
       slide: 'qs-slide-up-in',
     },
-    { kind: 'screen', open: 'push', icon: 'back', name: 'Back', slide: 'qs-screen-in' },
+    { kind: 'screen', open: 'push', icon: 'back', name: 'Indietro', slide: 'qs-screen-in' },
   ] as const)(
     'a $kind covers the app, and its leading button dismisses it',
     async ({ open, icon, name, slide }) => {
