@@ -222,8 +222,11 @@ test.describe('the wallet', () => {
     await lookAt(page, 'wallet-detail-weighed', { toEnd: true });
 
     const viewer = context.waitForEvent('page');
+    const download = page.waitForResponse((r) => /\/receipt\/\d+$/.test(new URL(r.url()).pathname));
     await row.getByRole('button', { name: 'Apri scontrino' }).click();
-    await expect(snack(page)).toHaveText(/Apertura scontrino…|^$/);
+    const receipt = await download;
+    expect(receipt.status()).toBe(200);
+    expect((await receipt.body()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     const pdf = await viewer;
     // The tab keeps the app's policy, which lets no script fetch a blob: URL; the browser hands
     // over the bytes it shows instead.
@@ -234,6 +237,7 @@ test.describe('the wallet', () => {
     const shown = await cdp.send('Page.getResourceContent', { frameId: frameTree.frame.id, url: pdf.url() });
     const bytes = Buffer.from(shown.content, shown.base64Encoded ? 'base64' : 'utf8');
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    await expect(snack(page)).not.toHaveText('Impossibile aprire lo scontrino.');
     await pdf.close();
 
     await page.goBack();
