@@ -8,4 +8,5 @@ export default {
   mutate: ['server/src/**/*.ts', '!server/src/**/*.test.ts'],
   incrementalFile: 'reports/mutation/server/incremental.json',
   htmlReporter: { fileName: 'reports/mutation/server/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/server/mutation.json' },
 };

@@ -806,6 +806,37 @@ describe('the wallet token of a confirmed payment is kept until the wallet has i
     expect(t.log.lines.join('\n')).not.toMatch(/wt-secret/);
   });
 
+  it('a token only kept in memory is handed over without a second confirmation', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-H' })];
+    // The record of the payment is written; the one with its token is not.
+    const write = t.store.write.bind(t.store);
+    t.store.write = async (key, value) => {
+      if (key === 'pending_confirmations' && value.includes('wt-H')) throw new Error('store full');
+      return write(key, value);
+    };
+    await t.service.payForPurchase(4, 1);
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc')]);
+    t.api.calls.length = 0;
+    await t.service.retryPendingConfirmations();
+    expect(t.api.calls).toEqual([]);
+    expect(t.wallet.added).toEqual(['wt-H']);
+  });
+
+  it('a token only kept in memory that the purchase sheet hands over is not handed over again', async () => {
+    const t = setup();
+    t.store.failAlways('write', 'pending_confirmations');
+    t.api.intentReplies = [intentReply()];
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-P' })];
+    const r = await t.service.payForPurchase(4, 1);
+    await t.wallet.addToken(r.walletToken ?? '');
+    await settle();
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-P']);
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(1);
+  });
+
   it('a token that cannot be stored is still handed over in this run', async () => {
     const t = setup();
     t.store.failAlways('write', 'pending_confirmations');
@@ -918,8 +949,8 @@ describe('pending confirmations', () => {
     expect(pendingIds(t.store)).toEqual(['pi_2']);
   });
 
-  it('an entry older than 30 days is dropped without a request; one just younger is confirmed', async () => {
-    const t = setup(pendingStore(entry('pi_old', T0 - 30 * DAY - 1), entry('pi_young', T0 - 30 * DAY + 1)));
+  it('an entry older than 30 days is dropped without a request; one of 30 days exactly is confirmed', async () => {
+    const t = setup(pendingStore(entry('pi_old', T0 - 30 * DAY - 1), entry('pi_young', T0 - 30 * DAY)));
     t.api.confirmAnswers = [{ kind: 'unavailable' }];
     await t.service.retryPendingConfirmations();
     expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_young', null]]);
@@ -979,6 +1010,14 @@ describe('pending confirmations', () => {
     await t.service.retryPendingConfirmations();
     expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
     expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it('a retry that changes nothing writes nothing', async () => {
+    const t = setup(pendingStore(entry('pi_Q')));
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    await t.service.retryPendingConfirmations();
+    expect(t.store.calls.filter((c) => c.op !== 'read')).toEqual([]);
+    expect(storedPending(t.store)).toEqual([entry('pi_Q')]);
   });
 
   it('an id kept from an earlier version as bare text is still confirmed', async () => {
@@ -1084,11 +1123,16 @@ describe('a card payment that comes back from a page it had to leave', () => {
     },
   );
 
-  it('a return for a payment already pending keeps its first date', async () => {
-    const t = setup(pendingStore(entry('pi_R', T0 - DAY)));
-    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+  it('a return for a payment already pending keeps its record, and settles that payment only', async () => {
+    const t = setup(pendingStore(entry('pi_other', T0 - 2 * DAY), entry('pi_R', T0 - DAY, 'wt-R')));
+    t.wallet.answer = false;
     await t.service.completeRedirectedPayment('pi_R');
-    expect(storedPending(t.store)).toEqual([entry('pi_R', T0 - DAY)]);
+    expect(t.api.calls).toEqual([]);
+    expect(t.wallet.added).toEqual(['wt-R']);
+    expect(storedPending(t.store)).toEqual([
+      entry('pi_other', T0 - 2 * DAY),
+      entry('pi_R', T0 - DAY, 'wt-R'),
+    ]);
   });
 });
 

@@ -378,6 +378,7 @@ describe('when the backend gives no usable answer', () => {
     ['502 keeps them', refused(502), [12, 7]],
     ['503 keeps them', refused(503), [12, 7]],
     ['504 keeps them', refused(504), [12, 7]],
+    ['500 keeps them', refused(500), [12, 7]],
     ['401 drops them', refused(401), [7]],
   ])('the account tickets, their list answered %s', async (_, answer, shown) => {
     const s = setup(['d'], true);
@@ -414,6 +415,10 @@ describe('when the backend gives no usable answer', () => {
       // Still there at the next offline refresh.
       await s.wallet.refresh();
       expect(ids(s.wallet.tickets.value)).toEqual([12]);
+      // Kept as this device's own ticket: a restart, still offline, shows it as such.
+      const again = new WalletService({ api: s.api, auth: s.auth, store: s.store, log: s.log });
+      await again.refresh();
+      expect(again.tickets.value.map((t) => [t.id, t.source])).toEqual([[12, 'device']]);
     },
   );
 
@@ -529,6 +534,8 @@ describe('the shown list kept through a restart', () => {
     ['not JSON', '[{"id":'],
     ['a record that fails to parse', '[{"source":"device","ticket":{"id":"7"}}]'],
     ['an unknown source', '[{"source":"elsewhere","ticket":{"id":7}}]'],
+    ['not an array', '{"source":"device"}'],
+    ['a record whose token is not text', '[{"source":"device","found_by":7,"ticket":{"id":7}}]'],
   ])('a kept list that is %s is logged without its text and ignored', async (_, text) => {
     const s = setup(['d']);
     s.store.data.set('wallet_tickets', text);
@@ -538,6 +545,22 @@ describe('the shown list kept through a restart', () => {
     expect(s.log.lines).toHaveLength(1);
     expect(s.log.lines[0]).toMatch(/^WalletService _keptTickets error: /);
     expect(s.log.lines[0]).not.toContain(text);
+  });
+
+  it('an empty kept text is no list and no error', async () => {
+    const s = setup(['d']);
+    s.store.data.set('wallet_tickets', '');
+    s.api.answer('d', unavailable);
+    await s.wallet.refresh();
+    expect(s.log.lines).toEqual([]);
+  });
+
+  it('a refresh that decides the same list writes nothing again', async () => {
+    const s = setup(['d']);
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    await s.wallet.refresh();
+    await s.wallet.refresh();
+    expect(s.store.calls.filter((c) => c.op === 'write' && c.key === 'wallet_tickets')).toHaveLength(1);
   });
 
   it('a failing write of the kept list is logged and changes nothing shown', async () => {
@@ -778,11 +801,14 @@ describe('the stored device tokens', () => {
     ]);
   });
 
-  it('the empty text means no tokens, without a log line', async () => {
+  it('the empty text means no tokens, without a log line, and a token can be added to it', async () => {
     const s = setup();
     s.store.data.set('wallet_tokens', '');
     await s.wallet.refresh();
     expect([s.api.calls, s.log.lines]).toEqual([[], []]);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    expect(await s.wallet.addToken('t')).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['t']);
   });
 
   // A guest has no other hold on these tickets: a list that could not be read is never written over.

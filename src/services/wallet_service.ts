@@ -292,7 +292,6 @@ export class WalletService {
       this._log.line(`WalletService _keptTickets error: ${errorText(error)}`);
       return;
     }
-    if (this._loaded || this.tickets.value.length > 0) return;
     const list: Purchase[] = [];
     for (const entry of kept) {
       // Signed out since: only what this device's own tokens found is still the user's.
