@@ -292,6 +292,13 @@ test.describe('the wallet', () => {
     await expect(field).toBeFocused();
     await field.fill(message);
     await lookAt(phoneB, 'wallet-paste-dialog');
+    // With the on-screen keyboard up the page keeps about this much; the field and both buttons stay in view.
+    await phoneB.setViewportSize({ width: 360, height: 340 });
+    await expect(field).toBeInViewport({ ratio: 1 });
+    await expect(phoneB.getByRole('button', { name: 'Aggiungi', exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(phoneB.getByRole('button', { name: 'Annulla' })).toBeInViewport({ ratio: 1 });
+    await shot(phoneB, 'wallet-paste-dialog-360-keyboard');
+    await phoneB.setViewportSize({ width: 390, height: 844 });
     await phoneB.getByRole('button', { name: 'Aggiungi', exact: true }).click();
     await expect(snack(phoneB)).toHaveText('Ticket aggiunto al portafoglio.');
     const card = ticketTab(phoneB).locator('.tp-card');
