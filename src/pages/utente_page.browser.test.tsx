@@ -50,11 +50,30 @@ class FakeAuth {
   }
 }
 
+/** The wallet as the screen sees it; its first refresh has ended unless the test says otherwise. */
+class FakeWallet {
+  loaded = true;
+  readonly refreshing = new Observable(false);
+
+  constructor(private readonly _events: string[]) {}
+
+  async refresh(): Promise<void> {
+    this._events.push('refresh');
+  }
+
+  /** Ends a refresh as the wallet does: loaded first, then no longer refreshing. */
+  endRefresh(): void {
+    this.loaded = true;
+    this.refreshing.value = false;
+  }
+}
+
 interface Setup {
   auth: FakeAuth;
   /** Every effect outside the screen, in order. */
   events: string[];
   snacks: readonly string[];
+  wallet: FakeWallet;
   launcher: FakeUrlLauncher;
   stack: ScreenStack;
   nav: AppNav;
@@ -62,18 +81,28 @@ interface Setup {
 
 async function showPage(
   user: UserAccount | null = null,
-  options: { sessionExpired?: boolean; props?: Partial<UtentePageProps>; inShell?: boolean } = {},
+  options: {
+    sessionExpired?: boolean;
+    props?: Partial<UtentePageProps>;
+    inShell?: boolean;
+    walletRefreshing?: boolean;
+  } = {},
 ): Promise<Setup> {
   const auth = new FakeAuth(user);
   auth.sessionExpired = options.sessionExpired ?? false;
   const events: string[] = [];
   const launcher = new FakeUrlLauncher();
   const nav = new AppNav();
+  const wallet = new FakeWallet(events);
+  if (options.walletRefreshing) {
+    wallet.loaded = false;
+    wallet.refreshing.value = true;
+  }
   const screen = (
     <UtentePage
       auth={auth}
       payment={{ claimToAccountIfPossible: async () => void events.push('claim') }}
-      wallet={{ refresh: async () => void events.push('refresh') }}
+      wallet={wallet}
       api={{
         logout: async () => {
           events.push('logout');
@@ -96,7 +125,7 @@ async function showPage(
     ),
     { nav },
   );
-  return { auth, events, snacks: rendered.snacks, launcher, stack: rendered.stack, nav };
+  return { auth, events, snacks: rendered.snacks, wallet, launcher, stack: rendered.stack, nav };
 }
 
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
@@ -190,6 +219,26 @@ describe('UtentePage expired session', () => {
     const { auth, snacks } = await showPage(null, { sessionExpired: true });
     await expect.poll(() => snacks).toEqual(['Sessione scaduta. Accedi di nuovo.']);
     await expect.element(page.getByRole('status')).toHaveTextContent('Sessione scaduta. Accedi di nuovo.');
+    expect(auth.consumed).toBe(1);
+  });
+
+  it('a refusal found by the start-up refresh that ends after the first frame is still reported, once', async () => {
+    const { auth, snacks, wallet } = await showPage(account(), { walletRefreshing: true });
+    await flush();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(auth.consumed).toBe(0);
+
+    auth.sessionExpired = true;
+    auth.user.value = null;
+    wallet.endRefresh();
+    await expect.poll(() => snacks).toEqual(['Sessione scaduta. Accedi di nuovo.']);
+
+    // A later refresh that meets a refusal again says nothing here.
+    auth.sessionExpired = true;
+    wallet.refreshing.value = true;
+    wallet.endRefresh();
+    await flush();
+    expect(snacks).toEqual(['Sessione scaduta. Accedi di nuovo.']);
     expect(auth.consumed).toBe(1);
   });
 
@@ -310,7 +359,7 @@ describe('UtentePage sign-in', () => {
         auth,
         payment: payments,
         login: (stack) => openLogin(stack, { api: loginApi(auth, events) }),
-        wallet: { refresh: async () => void events.push('refresh') },
+        wallet: new FakeWallet(events),
       },
     });
     return { ...shown, events };

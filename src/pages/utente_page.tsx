@@ -26,7 +26,7 @@ export const VERSION_TEXT = `Quarnivo · v${version}`;
 export interface UtentePageProps {
   auth?: { readonly user: Observable<UserAccount | null>; consumeSessionExpired(): boolean };
   payment?: Pick<PaymentService, 'claimToAccountIfPossible'>;
-  wallet?: Pick<WalletService, 'refresh'>;
+  wallet?: Pick<WalletService, 'refresh' | 'loaded' | 'refreshing'>;
   api?: Pick<ApiService, 'logout'>;
   nav?: Pick<AppNav, 'snack'>;
   urlLauncher?: UrlLauncher;
@@ -50,22 +50,37 @@ export function UtentePage({
   const user = useObservable(auth.user);
   const shown = useRef(true);
 
-  // Once per creation, after the first frame: a session refused while the app was starting.
-  const [expiredCheck] = useState(() => ({ auth, nav }));
+  // Once per creation, after the first frame: a session refused while the app was starting. The
+  // start-up wallet refresh is what finds the refusal and it may still be on its way then, so the
+  // check waits for that first refresh to end; a refusal after it is not reported here.
+  const [startup] = useState(() => ({ auth, nav, wallet }));
   useEffect(() => {
     shown.current = true;
+    let stopListening = () => {};
+    const check = () => {
+      if (startup.auth.consumeSessionExpired() && shown.current) {
+        startup.nav.snack('Sessione scaduta. Accedi di nuovo.');
+      }
+    };
     // The frame callback runs before that frame's paint; the task queued from it runs after.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (expiredCheck.auth.consumeSessionExpired() && shown.current) {
-          expiredCheck.nav.snack('Sessione scaduta. Accedi di nuovo.');
+        if (startup.wallet.loaded) {
+          check();
+          return;
         }
+        stopListening = startup.wallet.refreshing.listen(() => {
+          if (!startup.wallet.loaded) return;
+          stopListening();
+          check();
+        });
       }, 0),
     );
     return () => {
       shown.current = false;
+      stopListening();
     };
-  }, [expiredCheck]);
+  }, [startup]);
 
   const openLoginThenClaim = async () => {
     // Also after the × : a sign-in may have happened elsewhere, and the wallet shows it.
