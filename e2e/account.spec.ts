@@ -153,7 +153,11 @@ test('a guest with a ticket and a card registers; another phone signs in to find
   await expectAccessible(page, 'the Utente tab, signed in');
   await openPaymentMethods(page);
   await expect(methodsScreen(page).getByText(/ti seguono su ogni dispositivo/)).toBeVisible();
+  await expect(methodsScreen(page).locator('.card-row__label')).toHaveText(['Visa •••• 4242']);
+  await settle(page);
+  await expectAccessible(page, 'the payment methods screen, signed in');
   await page.setViewportSize({ width: 360, height: 640 });
+  await shot(page, 'payment-methods-account-360');
   await page.goBack();
   await expect(methodsScreen(page)).toHaveCount(0);
   await settle(page);
