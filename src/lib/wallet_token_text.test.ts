@@ -11,6 +11,8 @@ describe('tokenFromText', () => {
       'ABC',
     ],
     ['the bare token', 'ABC', 'ABC'],
+    ['"token=" without a "?" is no query', 'token=ABC', 'token=ABC'],
+    ['a "#" first leaves no query', '#?token=ABC', '#?token=ABC'],
     ['blanks and line breaks around the text', '  \n\tABC \r\n', 'ABC'],
     ['blanks around a link', '  quarnivo://wallet/add?token=ABC  ', 'ABC'],
     ['the last of two tokens', 'quarnivo://wallet/add?token=A&token=B', 'B'],

@@ -20,9 +20,9 @@ export function tokenFromText(text: string): string {
   if (query === null) return trimmed;
   let token: string | null = null;
   for (const piece of query.split('&')) {
-    if (piece === '' || piece.startsWith('=')) continue;
     const eq = piece.indexOf('=');
     const rawName = eq < 0 ? piece : piece.slice(0, eq);
+    // An empty piece, or one starting with "=", has an empty name: never "token".
     if (percentDecode(rawName, true) !== 'token') continue;
     const rawValue = eq < 0 ? '' : piece.slice(eq + 1);
     token = percentDecode(rawValue, true) ?? rawValue;

@@ -108,6 +108,14 @@ describe('WebWakeLock', () => {
     stop();
   });
 
+  it('asks once while an answer is awaited, however often the page is shown meanwhile', () => {
+    const { page, api, lock } = setup();
+    lock.keepScreenOn();
+    page.set('hidden');
+    page.set('visible');
+    expect(api.requests).toHaveLength(1);
+  });
+
   it('releases a lock granted after it was let go', async () => {
     const { api, lock } = setup();
     const stop = lock.keepScreenOn();

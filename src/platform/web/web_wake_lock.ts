@@ -31,7 +31,7 @@ export class WebWakeLock implements WakeLock {
     let stopped = false;
 
     const ask = async () => {
-      if (stopped || asking || doc.visibilityState !== 'visible') return;
+      if (asking || doc.visibilityState !== 'visible') return;
       if (sentinel !== null && !sentinel.released) return;
       asking = true;
       try {
@@ -50,7 +50,6 @@ export class WebWakeLock implements WakeLock {
     doc.addEventListener('visibilitychange', onVisibility);
     void ask();
     return () => {
-      if (stopped) return;
       stopped = true;
       doc.removeEventListener('visibilitychange', onVisibility);
       if (sentinel !== null && !sentinel.released) void sentinel.release().catch(() => {});
