@@ -143,6 +143,21 @@ describe('TicketDetailPage shows the ticket', () => {
     expect(await readQrCode(element)).toBe(`quarnivo://wallet/add?token=${token}`);
   });
 
+  it('draws the code at level L in the smallest version, inside a 10 px margin of its 180 px square', async () => {
+    // 71 bytes of link: version 4 (33 modules) at level L; level M would need version 5.
+    await open(ticket({ walletToken: 'k'.repeat(43) }));
+    await expect.poll(() => document.querySelector('.ticket-qr path') !== null, { timeout: 5000 }).toBe(true);
+    const svg = document.querySelector('.ticket-qr') as SVGSVGElement;
+    const modules = svg.querySelector('path') as SVGPathElement;
+    expect(modules.getBBox().width).toBe(33);
+    const square = svg.getBoundingClientRect();
+    const code = modules.getBoundingClientRect();
+    expect([code.left - square.left, code.top - square.top, code.width, code.height]).toEqual([
+      10, 10, 160, 160,
+    ]);
+    expect(modules.getAttribute('fill')).toBe('#000000');
+  });
+
   it('offers "Rimuovi dal dispositivo" by where the ticket came from when opened, whatever a fetch says', async () => {
     const account = await open(ticket({ source: 'account' }));
     await settle();
