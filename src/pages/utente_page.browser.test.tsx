@@ -287,6 +287,20 @@ describe('UtentePage actions', () => {
     expect(snacks).toEqual([]);
   });
 
+  it('a wallet refresh that fails after the logout shows nothing', async () => {
+    const { events, snacks, wallet } = await showPage(account());
+    wallet.refresh = async () => {
+      events.push('refresh');
+      throw new Error('wallet store unreadable');
+    };
+    await userEvent.click(page.getByRole('button', { name: "Esci dall'account" }));
+    await userEvent.click(page.getByRole('button', { name: 'Esci', exact: true }));
+    await expect.poll(() => events).toEqual(['logout', 'refresh']);
+    await flush();
+    expect(snacks).toEqual([]);
+    expect(document.querySelector('.guest-header')).not.toBeNull();
+  });
+
   it.each<[string, () => Promise<void>]>([
     ['"Annulla"', () => userEvent.click(page.getByRole('button', { name: 'Annulla' }))],
     ['Escape', () => userEvent.keyboard('{Escape}')],

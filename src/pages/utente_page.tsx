@@ -86,7 +86,7 @@ export function UtentePage({
     // Also after the × : a sign-in may have happened elsewhere, and the wallet shows it.
     await login(stack);
     await payment.claimToAccountIfPossible();
-    await wallet.refresh();
+    await _refreshQuietly(wallet);
   };
 
   const openPortal = () => {
@@ -101,7 +101,7 @@ export function UtentePage({
     });
     if (!yes) return;
     await api.logout();
-    await wallet.refresh();
+    await _refreshQuietly(wallet);
   };
 
   return (
@@ -129,6 +129,15 @@ export function UtentePage({
       </div>
     </ScreenFrame>
   );
+}
+
+/** The wallet screens show what the wallet holds; a refresh that fails is not this screen's to report. */
+async function _refreshQuietly(wallet: Pick<WalletService, 'refresh'>): Promise<void> {
+  try {
+    await wallet.refresh();
+  } catch {
+    // nothing to show here
+  }
 }
 
 function _GuestHeader({ onSignIn }: { onSignIn: () => void }) {
