@@ -167,7 +167,7 @@ export function createPesaLayer(map: L.Map, onTap: (pesa: Pesa) => void): PesaLa
     removeOutsideVisibleBounds: true,
     chunkedLoading: true,
     chunkProgress: (processed, total) => {
-      if (processed >= total) markPinsDrawn();
+      if (total > 0 && processed >= total) markPinsDrawn();
     },
   }) as unknown as _ClusterGroup;
 
@@ -219,11 +219,7 @@ export function createPesaLayer(map: L.Map, onTap: (pesa: Pesa) => void): PesaLa
         byMarker.set(marker, pesa);
         markers.push(marker);
       }
-      if (markers.length === 0) {
-        markPinsDrawn();
-        return;
-      }
-      group.addLayers(markers);
+      if (markers.length > 0) group.addLayers(markers);
     },
   };
 }
