@@ -39,6 +39,44 @@ test('standing at a demo weighbridge: the map centres there and the card names i
   await shot(page, 'map-at-scale-360');
 });
 
+test('buying from the card at a weighbridge: the card then names the ticket and opens it', async ({
+  page,
+  context,
+}) => {
+  await grantLocation(context, NEAR_TORINO);
+  await page.goto('/app/');
+  const card = mapTab(page).getByRole('region', { name: 'Sei a questa pesa' });
+  await card.getByRole('button', { name: 'Acquista pesata ora' }).click();
+  const purchase = page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
+  await expect(purchase).toContainText(TORINO);
+  await purchase.getByRole('button', { name: 'Paga e ottieni il ticket' }).click();
+  const cardSheet = page.locator('ion-modal');
+  await cardSheet.getByLabel('Numero carta').fill('4242 4242 4242 4242');
+  await cardSheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
+  await cardSheet.getByLabel('CVC').fill('123');
+  await cardSheet.getByRole('button', { name: /^Paga € / }).click();
+  const success = page.getByRole('dialog', { name: 'Ticket acquistato' });
+  await expect(success).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(success).toHaveCount(0);
+
+  await expect(card).toContainText('Hai già un ticket qui · 1 pesata disponibile');
+  await expect(card.getByRole('button', { name: 'Acquista pesata ora' })).toBeVisible();
+  await shot(page, 'map-card-with-ticket-390');
+  await expectAccessible(page, 'the card with a ticket');
+  await page.setViewportSize(SMALL);
+  await shot(page, 'map-card-with-ticket-360');
+
+  await card.getByRole('button', { name: 'Visualizza il tuo ticket' }).click();
+  const detail = page.locator('.qs-screen');
+  await expect(detail).toContainText(TORINO);
+  await expect(detail).toContainText('1 pesata disponibile');
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await shot(page, 'map-ticket-detail-360');
+});
+
 test('location refused: the amber banner, central Italy at zoom 6, no user marker and no recenter', async ({
   page,
 }) => {

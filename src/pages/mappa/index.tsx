@@ -1,7 +1,7 @@
 // The map tab: the weighbridges around the user, the user's own position, and the card that
 // appears when the user stands at a weighbridge.
 import { LocateFixed, LocateOff } from 'lucide-react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../lib/observable';
 import type { Pesa } from '../../models/pesa';
 import type { Purchase } from '../../models/purchase';
@@ -15,14 +15,42 @@ import { settings } from '../../settings';
 import { type ScreenStack, useScreenStack } from '../../ui/screen_stack';
 import { useObservable } from '../../ui/use_observable';
 import { AtScaleCardHost } from './at_scale_card';
-import { MapController } from './map_layers';
-import { PesaMapView } from './map_view';
+import { MapController } from './map_controller';
+import type { PesaMapViewProps } from './map_view';
 import { MappaFrame } from './mappa_frame';
 import { _MappaPageState, type MappaStateDeps } from './mappa_state';
 import { PesaSheet, type PesaSheetChoice } from './pesa_sheet';
 import './mappa.css';
 
 const MAP_TAB = 0;
+
+type MapViewComponent = (props: PesaMapViewProps) => ReactNode;
+
+/**
+ * The map view and its libraries load once the first frame is drawn, so that the shell paints
+ * without waiting for them; until then the frame's grey area stands in.
+ */
+function useMapView(): MapViewComponent | null {
+  const [view, setView] = useState<{ component: MapViewComponent } | null>(null);
+  useEffect(() => {
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs before that frame's paint; the task queued from it runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void import('./map_view').then((m) => {
+          if (live) setView({ component: m.PesaMapView });
+        });
+      }, 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return view?.component ?? null;
+}
 
 // The purchase sheet and the ticket detail load on first use: the first screen does not need them.
 const startPurchaseLazily = (stack: ScreenStack, pesa: Pesa) =>
@@ -92,6 +120,7 @@ export function MappaPage({
   );
   const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
   const visible = useObservable(nav.tab) === MAP_TAB;
+  const MapView = useMapView();
 
   useEffect(() => {
     state.start();
@@ -112,14 +141,16 @@ export function MappaPage({
 
   return (
     <MappaFrame>
-      <PesaMapView
-        controller={controller}
-        tileUrl={tileUrl}
-        pese={view.pese}
-        userPosition={view.userPosition}
-        onPesaTap={(pesa) => void showPesa(pesa)}
-        visible={visible}
-      />
+      {MapView !== null && (
+        <MapView
+          controller={controller}
+          tileUrl={tileUrl}
+          pese={view.pese}
+          userPosition={view.userPosition}
+          onPesaTap={(pesa) => void showPesa(pesa)}
+          visible={visible}
+        />
+      )}
       {view.locating && <_LocatingChip />}
       {view.gpsDenied && <_GpsDeniedBanner />}
       {view.atPesa !== null && !view.atPesaDismissed && (

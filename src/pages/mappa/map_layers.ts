@@ -4,7 +4,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import type { Pesa } from '../../models/pesa';
 import type { GeoPosition } from '../../platform/location_platform';
-import type { MapCamera } from './mappa_state';
+import type { CameraView } from './map_controller';
 
 export const INITIAL_CENTER: L.LatLngTuple = [42.5, 12.5];
 export const INITIAL_ZOOM = 6;
@@ -21,28 +21,10 @@ const CLUSTER_ANIMATION_MS = 500;
 /** Set once the pins and clusters of a new list are on the map and painted (read by the map benchmark). */
 export const PINS_DRAWN_MARK = 'quarnivo:map-pins-drawn';
 
-/** The camera of a map view that may not exist yet. */
-export class MapController implements MapCamera {
-  private _map: L.Map | null = null;
-
-  attach(map: L.Map): void {
-    this._map = map;
-  }
-
-  detach(map: L.Map): void {
-    if (this._map === map) this._map = null;
-  }
-
-  jumpTo(point: GeoPosition, zoom: number): void {
-    if (this._map === null) throw new Error('the map view is not ready');
-    this._map.setView([point.latitude, point.longitude], zoom, { animate: false });
-  }
-}
-
-export function createMap(element: HTMLElement): L.Map {
+export function createMap(element: HTMLElement, view: CameraView | null): L.Map {
   return L.map(element, {
-    center: INITIAL_CENTER,
-    zoom: INITIAL_ZOOM,
+    center: view === null ? INITIAL_CENTER : [view.center.latitude, view.center.longitude],
+    zoom: view === null ? INITIAL_ZOOM : view.zoom,
     minZoom: MIN_ZOOM,
     maxZoom: MAX_ZOOM,
     zoomControl: false,

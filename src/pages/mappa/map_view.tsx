@@ -7,14 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import truckUrl from '../../assets/truck.png?no-inline';
 import type { Pesa } from '../../models/pesa';
 import type { GeoPosition } from '../../platform/location_platform';
-import {
-  createMap,
-  createPesaLayer,
-  createTileLayer,
-  type MapController,
-  type PesaLayer,
-  UserMarker,
-} from './map_layers';
+import type { MapController } from './map_controller';
+import { createMap, createPesaLayer, createTileLayer, type PesaLayer, UserMarker } from './map_layers';
 
 export interface PesaMapViewProps {
   controller: MapController;
@@ -51,7 +45,7 @@ export function PesaMapView({
     const container = element.current;
     if (container === null) return;
     container.style.setProperty('--mappa-truck', `url("${truckUrl}")`);
-    const created = createMap(container);
+    const created = createMap(container, controller.takePending());
     createTileLayer(tileUrl).addTo(created);
     layers.current = {
       map: created,
