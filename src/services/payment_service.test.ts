@@ -860,7 +860,7 @@ describe('a confirmation refused', () => {
   it.each(FINAL_REFUSALS)('with %d at payment time is dropped', async (status) => {
     const t = setup();
     const r = await paidButUnconfirmed(t, 'pi_F_secret_x', { kind: 'refused', status });
-    expect(r.message).toBe(UNCONFIRMED);
+    expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
     expect(t.store.data.has('pending_confirmations')).toBe(false);
   });
 
@@ -876,6 +876,7 @@ describe('a confirmation refused', () => {
     t.api.confirmAnswers = [{ kind: 'refused', status }];
     await t.service.retryPendingConfirmations();
     expect(t.store.data.has('pending_confirmations')).toBe(false);
+    expect(t.wallet.added).toEqual([]);
   });
 
   it.each(NOT_FINAL)('with %d at a retry stays pending', async (status) => {
@@ -1010,6 +1011,28 @@ describe('pending confirmations', () => {
     await t.service.retryPendingConfirmations();
     expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
     expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it('a ticket the wallet takes that no payment waits for leaves the pending payments alone', async () => {
+    const t = setup(pendingStore(entry('pi_S', T0, 'wt-S')));
+    t.store.failNext('write', 'pending_confirmations');
+    // A payment whose record the store refused, kept in memory only.
+    await paidButUnconfirmed(t, 'pi_M_secret_1', { kind: 'unavailable' });
+    t.store.calls.length = 0;
+    await t.wallet.addToken('wt-scanned');
+    await settle();
+    expect(t.store.calls.filter((c) => c.op !== 'read')).toEqual([]);
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase').map((a) => a[0])).toEqual(['pi_M', 'pi_M']);
+    expect(t.wallet.added).toEqual(['wt-scanned', 'wt-S']);
+  });
+
+  it('a ticket the wallet takes writes nothing when nothing is pending', async () => {
+    const t = setup();
+    await t.wallet.addToken('wt-scanned');
+    await settle();
+    expect(t.store.calls.filter((c) => c.op !== 'read')).toEqual([]);
   });
 
   it('a retry that changes nothing writes nothing', async () => {

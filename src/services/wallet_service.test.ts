@@ -516,6 +516,19 @@ describe('the shown list kept through a restart', () => {
     expect(ids(again.published[0])).toEqual([7]);
   });
 
+  it('a guest at start-up is shown a kept account copy that a device token found', async () => {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account', { token: null })]);
+    s.api.answer('d', ok(deviceTicket(12, 'd')));
+    await s.wallet.refresh();
+    s.auth.isLoggedIn = false;
+    const again = restart(s);
+    again.api.answer('d', unavailable);
+    await again.wallet.refresh();
+    expect(ids(again.published[0])).toEqual([12]);
+    expect(ids(again.wallet.tickets.value)).toEqual([12]);
+  });
+
   it('a refresh that answers replaces the kept list', async () => {
     const s = restart(await twoTickets());
     s.api.mine = ok([]);
@@ -532,8 +545,8 @@ describe('the shown list kept through a restart', () => {
 
   it.each([
     ['not JSON', '[{"id":'],
-    ['a record that fails to parse', '[{"source":"device","ticket":{"id":"7"}}]'],
-    ['an unknown source', '[{"source":"elsewhere","ticket":{"id":7}}]'],
+    ['a record that fails to parse', '[{"source":"device","found_by":"d","ticket":{"id":"7"}}]'],
+    ['an unknown source', '[{"source":"elsewhere","found_by":null,"ticket":{"id":7}}]'],
     ['not an array', '{"source":"device"}'],
     ['a record whose token is not text', '[{"source":"device","found_by":7,"ticket":{"id":7}}]'],
   ])('a kept list that is %s is logged without its text and ignored', async (_, text) => {
@@ -799,6 +812,14 @@ describe('the stored device tokens', () => {
     expect(s.log.lines).toEqual([
       'WalletService _deviceTokens error: "wallet_tokens" element 1 is not a string',
     ]);
+  });
+
+  it('a phone without a stored list adds its first token, without a log line', async () => {
+    const s = setup(null);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    expect(await s.wallet.addToken('t')).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['t']);
+    expect(s.log.lines).toEqual([]);
   });
 
   it('the empty text means no tokens, without a log line, and a token can be added to it', async () => {
