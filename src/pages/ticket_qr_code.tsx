@@ -34,9 +34,15 @@ export function TicketQrCode({ text }: { text: string }) {
 
   useEffect(() => {
     let current = true;
-    void qrMatrix(text).then((matrix) => {
-      if (current) setDrawn({ text, path: modulesPath(matrix), size: matrix.size });
-    });
+    qrMatrix(text).then(
+      (matrix) => {
+        if (current) setDrawn({ text, path: modulesPath(matrix), size: matrix.size });
+      },
+      () => {
+        // The encoder could not be loaded: the square stays blank; the code for the totem above it
+        // is what the driver needs and stays readable.
+      },
+    );
     return () => {
       current = false;
     };
