@@ -118,18 +118,13 @@ export function appShell() {
           if (bundle[file] === undefined)
             throw new Error(`the app shell uses ${file}, which the build did not write`);
         }
-        const { html: page, inlined } = inlineStyleSheets(html, config.base, (file) => {
+        // The sheets stay in the build as well: lazy chunks list them among the files they preload,
+        // and that list is written only after this hook.
+        const { html: page } = inlineStyleSheets(html, config.base, (file) => {
           const asset = bundle[file];
           if (asset?.type !== 'asset') return undefined;
           return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
         });
-        // A sheet now inside the page is dropped from the build unless a script still loads it.
-        for (const file of inlined) {
-          const loadedByScript = Object.values(bundle).some(
-            (o) => o.type === 'chunk' && o.code.includes(file),
-          );
-          if (!loadedByScript) delete bundle[file];
-        }
         return insertAppShell(page, markup);
       },
     },
