@@ -48,7 +48,8 @@ async function weigh(request: APIRequestContext, bought: Bought, plate: string):
   expect(reply.status()).toBe(201);
 }
 
-const bar = (page: Page) => page.getByRole('navigation');
+// The live app's bar: the first frame drawn into the page before the code has loaded takes no taps.
+const bar = (page: Page) => page.locator('ion-app').getByRole('navigation');
 const snack = (page: Page) => page.getByRole('status');
 const ticketTab = (page: Page) => page.locator('.home-shell__tab[data-tab="1"]');
 const storicoTab = (page: Page) => page.locator('.home-shell__tab[data-tab="3"]');
