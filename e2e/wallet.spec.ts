@@ -356,6 +356,6 @@ test.describe('the wallet', () => {
     await ticketTab(page).locator('.tp-card').click();
     await expect(detail(page).locator('.td-code')).toHaveText(bought.code);
     await expect(detail(page).locator('.td-spinner')).toHaveCount(0);
-    await shot(page, 'wallet-offline-detail-390');
+    await lookAt(page, 'wallet-offline-detail');
   });
 });
