@@ -85,6 +85,9 @@ test.describe('buying a ticket', () => {
 
     await payButton(page).click();
     await expect(cardSheet(page).getByTestId('local-pay-amount')).toHaveText('€ 24,00');
+    await expect(page.getByRole('dialog', { name: 'Libravia' })).toBeVisible();
+    await settle(page);
+    await expectAccessible(page, 'the card sheet');
     await payWithCard(page, '4242 4242 4242 4242');
 
     await expect(successSheet(page)).toBeVisible();
@@ -118,6 +121,7 @@ test.describe('buying a ticket', () => {
     await expect(reason).toHaveText('La carta è stata rifiutata.');
     await expect(reason).toHaveCSS('color', 'rgb(220, 38, 38)');
     await shot(page, 'purchase-declined-card-390');
+    await expectAccessible(page, 'the card sheet with the decline');
     await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
 
     await expect(purchaseSheet(page).getByRole('alert')).toHaveText('Pagamento non riuscito. Riprova.');

@@ -60,6 +60,8 @@ describe('local test payment sheet', () => {
     });
 
     const presenting = sheet.present();
+    // Named by its heading, so a screen reader announces what the sheet is for.
+    await expect.element(page.getByRole('dialog', { name: 'Libravia' })).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'Libravia' })).toBeVisible();
     await expect.element(page.getByText('Pagamento di prova')).toBeVisible();
     await expect.element(page.getByTestId('local-pay-amount')).toHaveTextContent('€ 8,00');

@@ -93,13 +93,17 @@ export class LocalPaymentSheet implements PaymentSheet {
     if (intent === null) {
       return { kind: 'failed', code: 'Failed', localizedMessage: 'Pagamento non inizializzato.' };
     }
-    return presentBottomSheet<PaymentSheetPresentation>(CANCELED, (controls) => (
-      <LocalCardForm
-        intent={intent}
-        pay={(card) => this._confirm(intent.clientSecret, card)}
-        controls={controls}
-      />
-    ));
+    return presentBottomSheet<PaymentSheetPresentation>(
+      CANCELED,
+      (controls) => (
+        <LocalCardForm
+          intent={intent}
+          pay={(card) => this._confirm(intent.clientSecret, card)}
+          controls={controls}
+        />
+      ),
+      { label: intent.merchant },
+    );
   }
 
   private async _confirm(clientSecret: string, card: CardEntry): Promise<ConfirmAnswer> {

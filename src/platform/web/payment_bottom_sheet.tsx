@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 
 /** The pay button of a sheet: full width, brand blue, in sentence case. */
 export const SHEET_BUTTON_STYLE = {
-  marginTop: 16,
+  margin: '16px 0 0',
   textTransform: 'none',
   '--background': '#1D4ED8',
 } as CSSProperties;
@@ -27,6 +27,12 @@ const SHEET_STYLE = {
   '--border-radius': '16px',
 } as CSSProperties;
 
+export interface BottomSheetOptions {
+  /** The sheet's accessible name, usually its heading's text. */
+  label: string;
+  focusTrap?: boolean;
+}
+
 /**
  * Shows `render`'s content in a modal bottom sheet of its own React root, independent of the
  * app's screen stack, and resolves once the sheet has closed: with the result given to `close`,
@@ -35,7 +41,7 @@ const SHEET_STYLE = {
 export function presentBottomSheet<T>(
   dismissed: T,
   render: (controls: SheetControls<T>) => ReactNode,
-  options: { focusTrap?: boolean } = {},
+  options: BottomSheetOptions,
 ): Promise<T> {
   return new Promise<T>((resolve) => {
     const container = document.createElement('div');
@@ -53,6 +59,7 @@ export function presentBottomSheet<T>(
       <BottomSheetHost
         dismissed={dismissed}
         render={render}
+        label={options.label}
         focusTrap={options.focusTrap ?? true}
         onClosed={finish}
       />,
@@ -63,6 +70,7 @@ export function presentBottomSheet<T>(
 function BottomSheetHost<T>(props: {
   dismissed: T;
   render: (controls: SheetControls<T>) => ReactNode;
+  label: string;
   focusTrap: boolean;
   onClosed: (result: T) => void;
 }) {
@@ -82,7 +90,10 @@ function BottomSheetHost<T>(props: {
     lock: setLocked,
   });
   return (
+    // The modal's dialog element lives in its shadow root, out of reach of an id reference to the
+    // heading; the modal copies only an aria-label onto it, and only when it is first drawn.
     <IonModal
+      aria-label={props.label}
       isOpen={open}
       breakpoints={[0, 1]}
       initialBreakpoint={1}

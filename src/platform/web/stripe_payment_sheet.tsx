@@ -77,7 +77,7 @@ export class StripePaymentSheet implements PaymentSheet {
     return presentBottomSheet<PaymentSheetPresentation>(
       CANCELED,
       (controls) => <StripeForm stripe={stripe} intent={intent} controls={controls} />,
-      { focusTrap: false },
+      { label: intent.merchant, focusTrap: false },
     );
   }
 }

@@ -31,7 +31,7 @@ async function paymentOverPurchaseSheet() {
   const stack = await mountStack();
   const purchase = stack.showBottomSheet<string>(() => <h1>acquisto</h1>);
   await expect.poll(historyDepth).toBe(1);
-  const payment = presentBottomSheet('canceled', () => <h2>pagamento</h2>);
+  const payment = presentBottomSheet('canceled', () => <h2>pagamento</h2>, { label: 'pagamento' });
   await expect.element(page.getByRole('heading', { name: 'pagamento' })).toBeVisible();
   let purchaseSettled = false;
   void purchase.then(() => {
@@ -63,10 +63,14 @@ describe('ScreenStack under an Ionic overlay', () => {
     void stack.showBottomSheet(() => <h1>acquisto</h1>);
     await expect.poll(historyDepth).toBe(1);
     let unlock = () => {};
-    const payment = presentBottomSheet('canceled', (controls) => {
-      unlock = () => controls.lock(false);
-      return <Busy lock={controls.lock} />;
-    });
+    const payment = presentBottomSheet(
+      'canceled',
+      (controls) => {
+        unlock = () => controls.lock(false);
+        return <Busy lock={controls.lock} />;
+      },
+      { label: 'pagamento in corso' },
+    );
     await expect.element(page.getByRole('heading', { name: 'pagamento in corso' })).toBeVisible();
     window.history.back();
     await expect.poll(historyDepth).toBe(1);
