@@ -109,6 +109,7 @@ export function BottomSheet({ onDismiss, children }: { onDismiss: () => void; ch
       role="dialog"
       aria-modal="true"
       aria-labelledby={labelledBy}
+      tabIndex={-1}
       data-dragging={offset > 0 ? 'true' : undefined}
       style={{ bottom: keyboard, transform: offset > 0 ? `translateY(${offset}px)` : undefined }}
       onPointerDown={onPointerDown}

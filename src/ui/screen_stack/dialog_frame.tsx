@@ -12,7 +12,7 @@ export interface DialogFrameProps {
 export function DialogFrame({ title, children, actions }: DialogFrameProps) {
   const titleId = useId();
   return (
-    <section className="qs-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <section className="qs-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
       <h2 id={titleId} className="qs-dialog-title">
         {title}
       </h2>

@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -242,5 +243,39 @@ describe('ScreenStack', () => {
       await page.getByRole('button', { name: 'Aggiungi' }).click();
       expect(await answer).toBe('ABC123');
     });
+  });
+
+  describe('focus', () => {
+    it.each([
+      {
+        kind: 'bottom sheet',
+        open: (stack: ScreenStack) => stack.showBottomSheet(() => <h2 id="sheet-title">Pesa Nord</h2>),
+        name: 'Pesa Nord',
+      },
+      {
+        kind: 'confirm dialog',
+        open: (stack: ScreenStack) =>
+          stack.confirm({ title: 'Rimuovere il ticket?', message: 'Sicuro?', actionLabel: 'Rimuovi' }),
+        name: 'Rimuovere il ticket?',
+      },
+    ])(
+      'a $kind takes the focus as it opens and hands it back to the Ionic button that opened it',
+      async ({ open, name }) => {
+        let stack: ScreenStack | null = null;
+        const opened: Promise<unknown>[] = [];
+        stack = await mountStack(
+          <IonButton onClick={() => stack !== null && opened.push(open(stack))}>Apri</IonButton>,
+        );
+        const opener = page.getByRole('button', { name: 'Apri' });
+        await opener.click();
+        const dialog = page.getByRole('dialog', { name });
+        await expect.element(dialog).toHaveFocus();
+
+        await userEvent.keyboard('{Escape}');
+        await Promise.all(opened);
+        // The focus sits on the button inside the Ionic button's shadow root.
+        await expect.poll(() => document.activeElement?.shadowRoot?.activeElement).toBe(opener.element());
+      },
+    );
   });
 });

@@ -42,6 +42,13 @@ function buildConfirm(options: ConfirmOptions<ReactNode>, answer: (yes: boolean)
   );
 }
 
+/** The focused element, looked for inside shadow roots: Ionic's buttons focus a button of their own. */
+function focusedElement(): Element | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active;
+}
+
 export interface ScreenStackHostProps {
   /** Filled with the stack while the host is mounted (the app binds `AppNav.navigatorKey`). */
   handle?: Handle<ScreenStack>;
@@ -52,9 +59,7 @@ export interface ScreenStackHostProps {
 }
 
 export function ScreenStackHost({ handle, overlay, children }: ScreenStackHostProps) {
-  const [stack] = useState(
-    () => new StackController<ReactNode>({ buildConfirm, focused: () => document.activeElement }),
-  );
+  const [stack] = useState(() => new StackController<ReactNode>({ buildConfirm, focused: focusedElement }));
   const records = useSyncExternalStore(stack.subscribe, () => stack.records);
 
   // Layout effect: the handle is there before any screen's own effects run.
@@ -119,7 +124,10 @@ const EntryLayer = memo(function EntryLayer({ record, index, covered, onExited }
 
   useEffect(() => {
     const layer = layerRef.current;
-    if (layer !== null && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
+    if (layer === null || layer.contains(document.activeElement)) return;
+    // A sheet or dialog takes the focus itself, so that its name is read out as it opens.
+    const dialog = layer.querySelector<HTMLElement>('[role="dialog"][tabindex]');
+    (dialog ?? layer).focus({ preventScroll: true });
   }, []);
 
   useEffect(() => {
