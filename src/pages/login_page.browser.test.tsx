@@ -7,6 +7,7 @@ import { promiseState } from '../platform/fakes/promise_state';
 import { GoogleSignInError } from '../platform/google_sign_in';
 import { WebGoogleSignIn } from '../platform/web/web_google_sign_in';
 import type { AuthResult } from '../services/api_service';
+import { focusedElement } from '../ui/focus';
 import { renderScreen } from '../ui/testing/render_screen';
 import { type LoginApi, type LoginPageProps, openLogin } from './login_page';
 
@@ -161,6 +162,26 @@ describe('login screen: the e-mail form', () => {
     await expect.element(field('Email')).toHaveValue('mario@example.it');
     await expect.element(field('Password')).toHaveValue('sbagliata');
     expect(await promiseState(result)).toBe('pending');
+  });
+
+  it.each([
+    { by: 'the main button', submit: () => mainButton('Accedi').click(), back: () => mainButton('Accedi') },
+    {
+      by: 'Enter in the password field',
+      submit: () => userEvent.type(field('Password'), '{Enter}'),
+      back: () => field('Password'),
+    },
+  ])('after a refusal the focus is back on what submitted: $by', async ({ submit, back }) => {
+    const { api } = await open();
+    api.hold = true;
+    await fillForm({ email: 'mario@example.it', password: 'sbagliata' });
+    await submit();
+    // Disabled while the request runs, the control has lost the focus to the page.
+    await expect.element(page.getByLabelText('Attendi…')).toBeVisible();
+    await expect.poll(() => document.activeElement).toBe(document.body);
+    api.answer({ ok: false, message: 'Credenziali non valide.' });
+    await expect.element(errorLine()).toHaveTextContent('Credenziali non valide.');
+    await expect.poll(focusedElement).toBe(back().element());
   });
 
   it('switching mode clears the error, keeps the fields, and hides but keeps the name', async () => {

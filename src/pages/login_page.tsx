@@ -12,6 +12,7 @@ import { GOOGLE_SIGN_IN_CANCELED, type GoogleSignIn, GoogleSignInError } from '.
 import type { WebAuthSession } from '../platform/web_auth_session';
 import { ApiService, type AuthResult } from '../services/api_service';
 import { settings } from '../settings';
+import { focusedElement, refocusWhenEnabled } from '../ui/focus';
 import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
 import './login_page.css';
@@ -98,6 +99,7 @@ export function LoginPage(props: LoginPageProps) {
       setError(invalid);
       return;
     }
+    const returnFocus = focusedElement();
     setBusy(true);
     setError(null);
     const result = registerMode
@@ -105,8 +107,12 @@ export function LoginPage(props: LoginPageProps) {
       : await api.login(trimmedEmail, password);
     if (!alive.current) return;
     setBusy(false);
-    if (result.ok) close(true);
-    else setError(result.message ?? 'Operazione non riuscita.');
+    if (result.ok) {
+      close(true);
+      return;
+    }
+    setError(result.message ?? 'Operazione non riuscita.');
+    refocusWhenEnabled(returnFocus);
   };
 
   const _nativeGoogleSignIn = async (): Promise<_NativeGoogle> => {
@@ -132,32 +138,39 @@ export function LoginPage(props: LoginPageProps) {
     }
   };
 
-  const _webGoogleSignIn = async () => {
+  /** True when it signed in and closed the screen. */
+  const _webGoogleSignIn = async (): Promise<boolean> => {
     const webAuth = props.webAuth ?? platform().webAuthSession;
     try {
       const callback = await webAuth.authenticate(`${baseUrl}/auth/google?app=1`, APP_SCHEME);
       const token = formQueryValue(new URL(callback).search, 'token');
       if (token === null || token === '') {
-        if (!alive.current) return;
+        if (!alive.current) return false;
         setBusy(false);
         setError(GOOGLE_FAILED);
-        return;
+        return false;
       }
       const stored = await api.completeGoogleLogin(token);
-      if (!alive.current) return;
+      if (!alive.current) return false;
       setBusy(false);
-      if (stored) close(true);
-      else setError(GOOGLE_FAILED);
+      if (stored) {
+        close(true);
+        return true;
+      }
+      setError(GOOGLE_FAILED);
+      return false;
     } catch (caught) {
-      if (!alive.current) return;
+      if (!alive.current) return false;
       setBusy(false);
       // A browser the user closed ends silently.
       if (!errorText(caught).toLowerCase().includes('cancel')) setError(GOOGLE_FAILED);
+      return false;
     }
   };
 
   const _googleSignIn = async () => {
     if (busy) return;
+    const returnFocus = focusedElement();
     setError(null);
     setBusy(true);
     const outcome = await _nativeGoogleSignIn();
@@ -169,15 +182,16 @@ export function LoginPage(props: LoginPageProps) {
         return;
       case 'canceled':
         setBusy(false);
-        return;
+        break;
       case 'unavailable':
-        await _webGoogleSignIn();
-        return;
+        if (await _webGoogleSignIn()) return;
+        break;
       case 'failed':
         setBusy(false);
         setError(GOOGLE_FAILED);
-        return;
+        break;
     }
+    if (alive.current) refocusWhenEnabled(returnFocus);
   };
 
   const onSubmit = (event: FormEvent) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { ScreenStack } from '../lib/navigation_types';
 import { Observable } from '../lib/observable';
 import { Pesa } from '../models/pesa';
@@ -102,25 +102,34 @@ const minus = () => sheet().getByRole('button', { name: 'Una pesata in meno' });
 const signIn = () => sheet().getByRole('button', { name: 'Accedi o registrati' });
 const SUGGESTION = 'Salva i tuoi acquisti e le carte';
 
-async function tapPlus(times: number) {
-  for (let i = 0; i < times; i++) await plus().click();
+const quantityShown = () => sheet().getByRole('status');
+
+/**
+ * Taps plus once, then presses it from the keyboard: two round trips to the browser however many
+ * steps, so that a long walk up the stepper does not crawl when the machine is busy.
+ */
+async function stepUp(times: number) {
+  const target = Number(quantityShown().element().textContent) + times;
+  await plus().click();
+  if (times > 1) await userEvent.keyboard(`{Enter>${times - 1}/}`);
+  await expect.element(quantityShown()).toHaveTextContent(new RegExp(`^${target}$`));
 }
 
 describe('purchase sheet', () => {
   it('opens on one weighing for € 8,00 and steps between 1 and 20, the total following at once', async () => {
     await open();
     await expect.element(sheet().getByText('Bilance Srl · Novara (NO)')).toBeVisible();
-    await expect.element(sheet().getByRole('status')).toHaveTextContent('1');
+    await expect.element(quantityShown()).toHaveTextContent(/^1$/);
     await expect.element(sheet().getByText('€ 8,00')).toBeVisible();
     await expect.element(minus()).toBeDisabled();
 
-    await tapPlus(2);
+    await stepUp(2);
     await expect.element(sheet().getByText('€ 24,00')).toBeVisible();
-    await tapPlus(16);
+    await stepUp(16);
     await expect.element(sheet().getByText('€ 152,00')).toBeVisible();
     await expect.element(plus()).toBeEnabled();
-    await plus().click();
-    await expect.element(sheet().getByRole('status')).toHaveTextContent('20');
+    await stepUp(1);
+    await expect.element(quantityShown()).toHaveTextContent(/^20$/);
     await expect.element(sheet().getByText('€ 160,00')).toBeVisible();
     await expect.element(plus()).toBeDisabled();
     await minus().click();
@@ -140,7 +149,7 @@ describe('purchase sheet', () => {
 
   it('starts one payment for a double tap and disables every control while it runs', async () => {
     const { fakes } = await open();
-    await tapPlus(2);
+    await stepUp(2);
     await payButton().dblClick();
     await expect.element(waitButton()).toBeDisabled();
     expect(fakes.calls).toEqual(['pay 17 3']);
@@ -183,6 +192,8 @@ describe('purchase sheet', () => {
     await expect.element(minus()).toBeEnabled();
     if (error === null) expect(sheet().getByRole('alert').query()).toBeNull();
     else await expect.element(sheet().getByRole('alert')).toHaveTextContent(error);
+    // The button lost the focus while it was disabled; it gets it back, so pay can be pressed again.
+    await expect.poll(() => document.activeElement?.shadowRoot?.activeElement).toBe(payButton().element());
     expect(await promiseState(done)).toBe('pending');
     expect(fakes.calls).toEqual(['pay 17 2']);
   });
@@ -285,14 +296,14 @@ describe('purchase sheet', () => {
 
   it('signing in from the suggestion claims the payment profile after the login closes and keeps the quantity', async () => {
     const { fakes } = await open();
-    await tapPlus(3);
+    await stepUp(3);
     await signIn().click();
     expect(fakes.calls).toEqual(['login']);
     fakes.auth.user.value = USER;
     fakes.loginResult?.resolve(true);
     await expect.poll(() => fakes.calls).toEqual(['login', 'claim']);
     await expect.element(sheet().getByText(SUGGESTION)).not.toBeInTheDocument();
-    await expect.element(sheet().getByRole('status')).toHaveTextContent('4');
+    await expect.element(quantityShown()).toHaveTextContent(/^4$/);
     await expect.element(sheet().getByText('€ 32,00')).toBeVisible();
   });
 });

@@ -13,6 +13,7 @@ import { AppNav } from '../services/app_navigation';
 import { AuthService } from '../services/auth_service';
 import { PaymentResult, PaymentService } from '../services/payment_service';
 import { WalletService } from '../services/wallet_service';
+import { focusedElement, refocusWhenEnabled } from '../ui/focus';
 import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
 import { useObservable } from '../ui/use_observable';
 import { openLogin } from './login_page';
@@ -106,6 +107,7 @@ function PurchaseSheet({
   const _pay = async () => {
     if (running.current) return;
     running.current = true;
+    const returnFocus = focusedElement();
     setPaying(true);
     setError(null);
     let result: PaymentResult;
@@ -124,6 +126,7 @@ function PurchaseSheet({
       running.current = false;
       setPaying(false);
       if (result.outcome === 'failed') setError(result.message ?? PAY_FAILED);
+      refocusWhenEnabled(returnFocus);
       return;
     }
     if (result.walletToken) await _addQuietly(deps, result.walletToken);

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ConfirmOptions, Handle } from '../../lib/navigation_types';
+import { focusedElement } from '../focus';
 import { BottomSheet } from './bottom_sheet';
 import { DialogButton, DialogFrame } from './dialog_frame';
 import { HistorySync, presentedIonicOverlay } from './history_sync';
@@ -40,13 +41,6 @@ function buildConfirm(options: ConfirmOptions<ReactNode>, answer: (yes: boolean)
       {options.message}
     </DialogFrame>
   );
-}
-
-/** The focused element, looked for inside shadow roots: Ionic's buttons focus a button of their own. */
-function focusedElement(): Element | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active;
 }
 
 export interface ScreenStackHostProps {
