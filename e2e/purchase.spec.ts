@@ -127,6 +127,7 @@ test.describe('buying a ticket', () => {
     await expect(purchaseSheet(page).getByRole('alert')).toHaveText('Pagamento non riuscito. Riprova.');
     await expect(purchaseSheet(page).getByRole('alert')).toHaveCSS('color', 'rgb(220, 38, 38)');
     await expect(payButton(page)).toBeEnabled();
+    await expect(payButton(page)).toBeFocused();
     await expect(plus(page)).toBeEnabled();
     await expect(quantity(page)).toHaveText('2');
     await settle(page);
@@ -191,6 +192,7 @@ test.describe('signing in from the purchase sheet', () => {
     await login.getByRole('button', { name: 'Chiudi' }).click();
     await expect(loginScreen(page)).toHaveCount(0);
     await expect(suggestion(page)).toBeVisible();
+    await expect(purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' })).toBeFocused();
   });
 
   test('another guest signs in through the Google page in a popup and comes back to the sheet', async ({
@@ -274,5 +276,42 @@ test.describe('small phones', () => {
     await noSideScroll(page);
     await expectWhollyVisible(page, successSheet(page).getByRole('button', { name: 'Chiudi' }));
     await shot(page, 'success-sheet-360');
+  });
+});
+
+test.describe('phones with a home indicator', () => {
+  const INSET = 34;
+
+  /** The element ends above the strip the phone keeps for its home indicator, with room to spare. */
+  async function expectClearOfInset(page: Page, target: Locator): Promise<void> {
+    await expectWhollyVisible(page, target);
+    const box = await target.boundingBox();
+    const height = page.viewportSize()?.height ?? 0;
+    expect(box).not.toBeNull();
+    if (box !== null)
+      expect(height - (box.y + box.height), 'room under the button').toBeGreaterThanOrEqual(INSET);
+  }
+
+  test('no sheet puts a button in the home indicator’s strip', async ({ page, request }) => {
+    // Chromium reports the safe-area insets of a phone with a notch and a home indicator.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: INSET } });
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await expectClearOfInset(page, payButton(page));
+    await shot(page, 'purchase-sheet-390-inset');
+
+    await payButton(page).click();
+    const pay = cardSheet(page).getByRole('button', { name: /^Paga € / });
+    // Ionic's own entrance runs in the modal's shadow root, out of sight of settle(): wait for the
+    // sheet to come to rest.
+    await expect(() => expectClearOfInset(page, pay)).toPass();
+    await shot(page, 'card-sheet-390-inset');
+    await payWithCard(page, '4242 4242 4242 4242');
+
+    await expect(successSheet(page)).toBeVisible();
+    await settle(page);
+    await expectClearOfInset(page, successSheet(page).getByRole('button', { name: 'Chiudi' }));
+    await shot(page, 'success-sheet-390-inset');
   });
 });

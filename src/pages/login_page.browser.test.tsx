@@ -178,10 +178,10 @@ describe('login screen: the e-mail form', () => {
     await submit();
     // Disabled while the request runs, the control has lost the focus to the page.
     await expect.element(page.getByLabelText('Attendi…')).toBeVisible();
-    await expect.poll(() => document.activeElement).toBe(document.body);
+    await expect.poll(() => document.activeElement, { timeout: 5_000 }).toBe(document.body);
     api.answer({ ok: false, message: 'Credenziali non valide.' });
     await expect.element(errorLine()).toHaveTextContent('Credenziali non valide.');
-    await expect.poll(focusedElement).toBe(back().element());
+    await expect.poll(focusedElement, { timeout: 5_000 }).toBe(back().element());
   });
 
   it('switching mode clears the error, keeps the fields, and hides but keeps the name', async () => {

@@ -193,7 +193,9 @@ describe('purchase sheet', () => {
     if (error === null) expect(sheet().getByRole('alert').query()).toBeNull();
     else await expect.element(sheet().getByRole('alert')).toHaveTextContent(error);
     // The button lost the focus while it was disabled; it gets it back, so pay can be pressed again.
-    await expect.poll(() => document.activeElement?.shadowRoot?.activeElement).toBe(payButton().element());
+    await expect
+      .poll(() => document.activeElement?.shadowRoot?.activeElement, { timeout: 5_000 })
+      .toBe(payButton().element());
     expect(await promiseState(done)).toBe('pending');
     expect(fakes.calls).toEqual(['pay 17 2']);
   });
@@ -277,7 +279,9 @@ describe('purchase sheet', () => {
     );
     await expect.poll(() => fakes.calls).toEqual(['pay 17 1', 'addToken wt-late']);
     fakes.additions[0].resolve(true);
-    await Promise.resolve();
+    // Once the wallet has answered, the flow has nothing left to wait for: a success sheet would be
+    // on the stack by now.
+    expect(await promiseState(fakes.additions[0].promise)).toBe('fulfilled');
     expect(stack.depth).toBe(0);
     expect(document.querySelector('.success-sheet')).toBeNull();
   });

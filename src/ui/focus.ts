@@ -10,17 +10,18 @@ export function focusedElement(): Element | null {
 
 /**
  * Gives the focus back to `target`, which had it before it was disabled for a wait, once it has
- * redrawn itself enabled (Ionic redraws a frame later). Leaves the focus alone where the user has
- * moved it meanwhile; a closing Ionic modal is not such a place.
+ * redrawn itself enabled: Ionic redraws a frame after React, so the focus may be lost only after
+ * this is called. Leaves the focus alone where the user has moved it meanwhile; a closing Ionic
+ * modal is not such a place.
  */
 export function refocusWhenEnabled(target: Element | null, frames = 10): void {
   if (!(target instanceof HTMLElement) || !target.isConnected || frames === 0) return;
-  const active = document.activeElement;
+  const active = focusedElement();
   const lost = active === null || active === document.body;
-  if (!lost && active.closest('ion-modal') === null) return;
   if (lost && !target.matches(':disabled')) {
     target.focus();
     return;
   }
+  if (!lost && active !== target && active.closest('ion-modal') === null) return;
   requestAnimationFrame(() => refocusWhenEnabled(target, frames - 1));
 }

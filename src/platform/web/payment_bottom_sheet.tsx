@@ -106,7 +106,8 @@ function BottomSheetHost<T>(props: {
         props.onClosed(result.current);
       }}
     >
-      <div style={{ padding: '8px 20px calc(20px + var(--ion-safe-area-bottom, 0px))' }}>
+      {/* Clear of the home indicator where the phone has one, and never flush with the edge. */}
+      <div style={{ padding: '8px 20px calc(20px + max(var(--ion-safe-area-bottom, 0px), 12px))' }}>
         {props.render(controls.current)}
       </div>
     </IonModal>
