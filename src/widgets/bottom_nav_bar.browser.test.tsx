@@ -57,6 +57,23 @@ describe('BottomNavBar', () => {
     expect(style.boxShadow).not.toBe('none');
   });
 
+  it('keeps every icon in place while the bar is still arriving: buttons and labels not there yet', () => {
+    // The page's first frame is drawn while its markup is still being read, so for a moment the bar
+    // may hold only its first buttons, or a button its icon without the label.
+    renderBar(0);
+    const bar = document.querySelector('.bottom-nav') as HTMLElement;
+    const iconBoxes = () =>
+      [...bar.querySelectorAll('.nav-button')].map((b) => {
+        const box = (b.querySelector('svg') as SVGElement).getBoundingClientRect();
+        return [box.left, box.top];
+      });
+    const whole = iconBoxes();
+    const buttons = [...bar.querySelectorAll('.nav-button')];
+    for (const b of buttons.slice(2)) b.remove();
+    buttons[1].querySelector('.nav-button__label')?.remove();
+    expect(iconBoxes()).toEqual(whole.slice(0, 2));
+  });
+
   it.each([0, 1, 3, 4])('with tab %i selected, only that ordinary entry is blue', (selected) => {
     renderBar(selected);
     LABELS.forEach((label, index) => {
