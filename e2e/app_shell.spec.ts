@@ -7,15 +7,19 @@ const SMALL = { width: 360, height: 640 };
 const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
 // Set by the home shell once the live first tab has been painted.
 const FIRST_TAB_MARK = 'quarnivo:first-tab-painted';
-const ENTRY_SCRIPT = /\/app\/assets\/index-[^/]+\.js$/;
+// The app's entry script and its full style sheet.
+const APP_CODE = /\/app\/assets\/index-[^/]+\.(js|css)$/;
 
-/** Holds the app's entry script back until the returned function lets it through. */
+/**
+ * Holds the app's entry script and full style sheet back until the returned function lets them
+ * through: what shows meanwhile is drawn by the page and its own styles alone.
+ */
 async function holdCode(page: Page): Promise<() => void> {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(ENTRY_SCRIPT, async (route: Route) => {
+  await page.route(APP_CODE, async (route: Route) => {
     await released;
     await route.continue();
   });
@@ -64,15 +68,20 @@ test('the built page carries the first frame with its styles, and the live app t
   page,
 }) => {
   const html = await (await page.request.get('/app/')).text();
-  const root = /<div id="root">([\s\S]*?)<\/div>\s*<\/body>/.exec(html)?.[1] ?? '';
+  const root = /<div id="root">([\s\S]*)<\/div>\s*<link rel="stylesheet"/.exec(html)?.[1] ?? '';
   expect(root).toContain('<header class="mappa-header">');
   expect(root).toContain('<h1 class="mappa-header__brand">Libravia</h1>');
   expect(root).toContain('<div class="mappa-body"></div>');
   expect(root.match(/<button type="button" class="nav-button"/g)).toHaveLength(TABS.length);
   expect(root).toMatch(/<button type="button" class="nav-button" aria-current="page"[^>]*>.*?Mappa<\/span>/);
-  // Nothing but the page itself stands between the request and the first paint.
-  expect(html).not.toMatch(/rel="stylesheet"/);
-  expect(html).toMatch(/<style>[^<]*\.mappa-header\{/);
+  // Nothing but the page itself stands between the request and the first paint: the frame's
+  // styles are in the head, the app's full style sheet comes after the frame.
+  const head = html.slice(0, html.indexOf('</head>'));
+  expect(head).not.toMatch(/rel="stylesheet"/);
+  expect(head).toMatch(/<style>[^<]*\.mappa-header\{/);
+  expect(html.slice(html.indexOf('</head>'))).toMatch(
+    /<link rel="stylesheet"[^>]*href="\/app\/assets\/index-/,
+  );
 
   await page.goto('/app/');
   await liveFirstTab(page);
@@ -96,7 +105,7 @@ for (const size of [
     // Refused, so that the map keeps no chip of its own over the area while it looks for the phone.
     await context.clearPermissions();
     const release = await holdCode(page);
-    // The held module script keeps the document from finishing, not from being drawn.
+    // The held code keeps the document from finishing, not from being drawn.
     await page.goto('/app/', { waitUntil: 'commit' });
     await expect(page.locator('#root > .home-shell .mappa-header')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);

@@ -1,61 +1,70 @@
-// Draws the app's first frame into the built index.html: the shell component rendered to markup
-// at build time from the app's own components, and the page's style sheets written into the page,
-// so that the first paint needs neither a script nor another request.
+// Draws the app's first frame into the built index.html: the shell component rendered to markup at
+// build time from the app's own components, with the style sheets those components import written
+// into the page. The app's full style sheet moves to the end of the page: it no longer holds back
+// the first paint, and the app's scripts still wait for it.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { subsetCss, tokensOf } from './css_subset.mjs';
 
 const SHELL_MODULE = 'src/app_shell.tsx';
 const ENTRY = 'virtual:quarnivo-app-shell';
 const ENTRY_ID = `\0${ENTRY}`;
-const EMPTY_ROOT = /<div id="root"><\/div>/;
-const STYLESHEET_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+const EMPTY_ROOT = /<div id="root"><\/div>/g;
+const STYLESHEET_LINK = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g;
 
-/** `html` with `markup` inside its empty #root; one that has none, or more than one, is refused. */
-export function insertAppShell(html, markup) {
-  const roots = html.match(new RegExp(EMPTY_ROOT, 'g')) ?? [];
-  if (roots.length !== 1)
-    throw new Error(`index.html: expected one empty <div id="root"></div>, found ${roots.length}`);
-  return html.replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`);
+function countOf(html, pattern) {
+  return html.match(pattern)?.length ?? 0;
 }
 
 /**
- * `html` with each style sheet link into `base` replaced by a <style> element holding the sheet
- * that `readSheet` returns for its file (relative to `base`); links elsewhere stay. Returns the page
- * and the files it took in.
+ * `html` with the shell's `markup` inside its empty #root, the shell's `css` in a <style> at the
+ * end of the head, and the style sheet links of the head moved to the end of the body, in order.
+ * A page without exactly one empty root, head and body is refused.
  */
-export function inlineStyleSheets(html, base, readSheet) {
-  const inlined = [];
-  const out = html.replace(STYLESHEET_LINK, (link) => {
-    const href = /\bhref="([^"]+)"/.exec(link)?.[1];
-    if (href === undefined || !href.startsWith(base)) return link;
-    const file = href.slice(base.length);
-    const css = readSheet(file);
-    if (css === undefined) throw new Error(`index.html links ${href}, which the build did not write`);
-    inlined.push(file);
-    // The only text that could end the element early.
-    return `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
+export function insertAppShell(html, markup, css) {
+  const roots = countOf(html, EMPTY_ROOT);
+  if (roots !== 1) throw new Error(`index.html: expected one empty <div id="root"></div>, found ${roots}`);
+  if (countOf(html, /<\/head>/g) !== 1 || countOf(html, /<\/body>/g) !== 1)
+    throw new Error('index.html: expected one </head> and one </body>');
+  const headEnd = html.indexOf('</head>');
+  const links = [];
+  const head = html.slice(0, headEnd).replace(STYLESHEET_LINK, (link) => {
+    links.push(link.trim());
+    return '';
   });
-  return { html: out, inlined };
+  // The only text that could end the element early.
+  const style = `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
+  const body = html
+    .slice(headEnd)
+    .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`)
+    .replace('</body>', () => `${links.map((l) => `  ${l}\n`).join('')}</body>`);
+  return `${head}  ${style}\n  ${body}`;
 }
 
-/** The URLs into `base` that `markup` points at (images and the like), relative to `base`. */
-export function assetsOf(markup, base) {
+/** The files into `base` that the shell's markup and style sheet point at, relative to `base`. */
+export function assetsOf(markup, css, base) {
   const found = new Set();
-  for (const [, url] of markup.matchAll(/\b(?:src|href)="([^"]+)"/g)) {
-    if (url.startsWith(base)) found.add(url.slice(base.length));
-  }
+  const urls = [
+    ...[...markup.matchAll(/\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]),
+    ...[...css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map((m) => m[1]),
+  ];
+  for (const url of urls) if (url.startsWith(base)) found.add(url.slice(base.length));
   return [...found];
 }
 
+function text(source) {
+  return typeof source === 'string' ? source : new TextDecoder().decode(source);
+}
+
 /**
- * Builds the shell component for Node on its own (the client build's settings for its base and
- * assets, so that an image gets the very URL the client build gives it) and renders it.
+ * Builds the shell component for Node on its own, with the client build's base and asset settings
+ * so that an image gets the very URL the client build gives it, and renders it. Returns the markup
+ * and the style sheets that the shell's modules import, in one sheet.
  */
 async function renderAppShell(config) {
-  const cacheDir = join(config.root, 'node_modules', '.cache', 'quarnivo-app-shell');
   const result = await build({
     configFile: false,
     root: config.root,
@@ -80,6 +89,9 @@ async function renderAppShell(config) {
     build: {
       ssr: true,
       write: false,
+      // The shell's style sheets come out as one file, which goes into the page.
+      ssrEmitAssets: true,
+      cssCodeSplit: false,
       assetsDir: config.build.assetsDir,
       assetsInlineLimit: config.build.assetsInlineLimit,
       rolldownOptions: { input: { 'app-shell': ENTRY }, output: { format: 'es' } },
@@ -88,7 +100,13 @@ async function renderAppShell(config) {
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
   const entry = outputs.find((o) => o.type === 'chunk' && o.isEntry);
   if (entry === undefined) throw new Error('the app shell build wrote no entry');
+  const css = outputs
+    .filter((o) => o.type === 'asset' && o.fileName.endsWith('.css'))
+    .map((o) => text(o.source))
+    .join('\n');
+  if (css === '') throw new Error('the app shell imports no style sheet');
   // Written beside the project's packages, so that its imports of React resolve as in the app.
+  const cacheDir = join(config.root, 'node_modules', '.cache', 'quarnivo-app-shell');
   mkdirSync(cacheDir, { recursive: true });
   const file = join(
     cacheDir,
@@ -97,10 +115,10 @@ async function renderAppShell(config) {
   writeFileSync(file, entry.code);
   const { default: markup } = await import(pathToFileURL(file).href);
   if (typeof markup !== 'string' || markup === '') throw new Error('the app shell rendered nothing');
-  return markup;
+  return { markup, css };
 }
 
-/** The Vite plugin: the built index.html gets the shell in its #root and its style sheets inline. */
+/** The Vite plugin: the built index.html gets the first frame and the styles it needs. */
 export function appShell() {
   let config = null;
   return {
@@ -113,19 +131,16 @@ export function appShell() {
       order: 'post',
       async handler(html, { bundle }) {
         if (config === null || bundle === undefined) throw new Error('the app shell runs in a build only');
-        const markup = await renderAppShell(config);
-        for (const file of assetsOf(markup, config.base)) {
+        const shell = await renderAppShell(config);
+        const { markup } = shell;
+        // Only the rules that can match something in the page: parsing and matching the rest would
+        // hold back the first paint for nothing, and the full sheet follows anyway.
+        const css = subsetCss(shell.css, tokensOf(`${html}${markup}`));
+        for (const file of assetsOf(markup, css, config.base)) {
           if (bundle[file] === undefined)
             throw new Error(`the app shell uses ${file}, which the build did not write`);
         }
-        // The sheets stay in the build as well: lazy chunks list them among the files they preload,
-        // and that list is written only after this hook.
-        const { html: page } = inlineStyleSheets(html, config.base, (file) => {
-          const asset = bundle[file];
-          if (asset?.type !== 'asset') return undefined;
-          return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-        });
-        return insertAppShell(page, markup);
+        return insertAppShell(html, markup, css);
       },
     },
   };

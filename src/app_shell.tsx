@@ -1,6 +1,8 @@
 // The page's first frame, drawn into index.html when the app is built: the home shell's layout with
 // the map tab's frame, "Mappa" selected. It paints before the code has loaded; the live app replaces
 // it in one commit with the same layout, so nothing moves when the code takes over.
+// The page's base styles (the toolkit's and the theme's) first, as in the live app.
+import './app_theme.css';
 import { HomeShellFrame } from './home_shell_frame';
 import { MappaFrame } from './pages/mappa/mappa_frame';
 
