@@ -109,6 +109,9 @@ for (const size of [
     await page.goto('/app/', { waitUntil: 'commit' });
     await expect(page.locator('#root > .home-shell .mappa-header')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
+    // Its buttons say that they cannot act yet, so a tap is not taken for one that worked.
+    await expect(page.getByRole('navigation').getByRole('button')).toHaveText(TABS);
+    for (const tab of TABS) await expect(page.getByRole('button', { name: tab })).toBeDisabled();
     const before = await frameOf(page);
     await shot(page, `app-shell-${size.name}-before-code`);
     await expectAccessible(page, 'the first frame before the code');
@@ -117,6 +120,7 @@ for (const size of [
     await liveFirstTab(page);
     await expect(page.locator('#root > .home-shell')).toHaveCount(0);
     await expect(page.locator('ion-app .mappa-header')).toHaveCount(1);
+    for (const tab of TABS) await expect(page.getByRole('button', { name: tab })).toBeEnabled();
     const after = await frameOf(page);
     await shot(page, `app-shell-${size.name}-after-code`);
 

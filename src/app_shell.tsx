@@ -8,11 +8,9 @@ import { MappaFrame } from './pages/mappa/mappa_frame';
 
 const MAP_TAB = 0;
 
-// Before the code has loaded a tap has nothing to do.
-const ignoreTap = () => undefined;
-
 export function AppShell() {
   // The other four tabs are empty in the live shell too until their code has loaded.
   const tabs = [<MappaFrame key="map" />, null, null, null, null];
-  return <HomeShellFrame selected={MAP_TAB} tabs={tabs} onTap={ignoreTap} />;
+  // No tap callback: before the code has loaded the bar's buttons are disabled, and say so.
+  return <HomeShellFrame selected={MAP_TAB} tabs={tabs} />;
 }

@@ -9,8 +9,11 @@ export interface HomeShellFrameProps {
   selected: number;
   /** What each tab shows, in tab order. */
   tabs: readonly ReactNode[];
-  onTap: (index: number) => void;
+  /** Absent in the frame drawn before the code has loaded: its bar takes no taps. */
+  onTap?: (index: number) => void;
 }
+
+const ignoreTap = () => undefined;
 
 export function HomeShellFrame({ selected, tabs, onTap }: HomeShellFrameProps) {
   return (
@@ -33,7 +36,7 @@ export function HomeShellFrame({ selected, tabs, onTap }: HomeShellFrameProps) {
           );
         })}
       </div>
-      <BottomNavBar selected={selected} onTap={onTap} />
+      <BottomNavBar selected={selected} onTap={onTap ?? ignoreTap} disabled={onTap === undefined} />
     </div>
   );
 }

@@ -7,11 +7,13 @@ import { BottomNavBar } from './bottom_nav_bar';
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 
-function renderBar(selected: number, taps: number[] = []): void {
+function renderBar(selected: number, taps: number[] = [], disabled?: boolean): void {
   host ??= document.createElement('div');
   document.body.append(host);
   root ??= createRoot(host);
-  flushSync(() => root?.render(<BottomNavBar selected={selected} onTap={(i) => taps.push(i)} />));
+  flushSync(() =>
+    root?.render(<BottomNavBar selected={selected} onTap={(i) => taps.push(i)} disabled={disabled} />),
+  );
 }
 
 afterEach(() => {
@@ -118,5 +120,19 @@ describe('BottomNavBar', () => {
     for (const label of ['Storico', 'Acquista', 'Mappa'])
       await page.getByRole('button', { name: label }).click();
     expect(taps).toEqual([3, 2, 0]);
+  });
+
+  it('disabled, as drawn before the code has loaded, takes no tap and looks the same', () => {
+    renderBar(0);
+    const looks = LABELS.map(look);
+    flushSync(() => root?.unmount());
+    root = null;
+    const taps: number[] = [];
+    renderBar(0, taps, true);
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.nav-button')];
+    expect(buttons.map((b) => b.disabled)).toEqual(LABELS.map(() => true));
+    for (const b of buttons) b.click();
+    expect(taps).toEqual([]);
+    expect(LABELS.map(look)).toEqual(looks);
   });
 });

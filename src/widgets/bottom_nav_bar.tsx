@@ -23,9 +23,11 @@ const _NAV_ITEMS: readonly _NavItem[] = [
 export interface BottomNavBarProps {
   selected: number;
   onTap: (index: number) => void;
+  /** The bar drawn before the app's code has loaded, which cannot act on a tap yet. */
+  disabled?: boolean;
 }
 
-export function BottomNavBar({ selected, onTap }: BottomNavBarProps) {
+export function BottomNavBar({ selected, onTap, disabled = false }: BottomNavBarProps) {
   return (
     <nav className="bottom-nav">
       <div className="bottom-nav__row">
@@ -36,6 +38,7 @@ export function BottomNavBar({ selected, onTap }: BottomNavBarProps) {
             index={index}
             selected={index === selected}
             onTap={onTap}
+            disabled={disabled}
           />
         ))}
       </div>
@@ -48,9 +51,10 @@ interface _NavButtonProps {
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
+  disabled: boolean;
 }
 
-function _NavButton({ item, index, selected, onTap }: _NavButtonProps) {
+function _NavButton({ item, index, selected, onTap, disabled }: _NavButtonProps) {
   const Icon = item.icon;
   const color = item.emphasized ? NAV_EMPHASIZED : selected ? NAV_SELECTED : NAV_UNSELECTED;
   return (
@@ -59,6 +63,7 @@ function _NavButton({ item, index, selected, onTap }: _NavButtonProps) {
       className="nav-button"
       data-emphasized={item.emphasized ? 'true' : undefined}
       aria-current={selected ? 'page' : undefined}
+      disabled={disabled}
       style={{ color }}
       onClick={() => onTap(index)}
     >
