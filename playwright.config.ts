@@ -8,7 +8,9 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   retries: 0,
-  workers: 1,
+  // Journeys keep to their own browser contexts and tickets, so files run side by side against the
+  // one backend; three fit the smallest machine the suite runs on.
+  workers: 3,
   reporter: [['list']],
   use: {
     baseURL: ORIGIN,
