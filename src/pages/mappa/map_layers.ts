@@ -40,6 +40,77 @@ export function createMap(element: HTMLElement, view: CameraView | null): L.Map 
   });
 }
 
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP_PX = 30;
+/** Finger travel for one zoom level while dragging after a double tap. */
+const DRAG_PX_PER_ZOOM = 100;
+
+/**
+ * Double-tap-and-drag zoom: tap once, then touch again and drag down to zoom in, up to zoom out,
+ * around the place of the taps.
+ */
+export function enableTapDragZoom(map: L.Map): void {
+  const container = map.getContainer();
+  let lastTap: { at: number; x: number; y: number } | null = null;
+  let touch: { at: number; x: number; y: number; moved: boolean } | null = null;
+  let zooming: { startY: number; startZoom: number; around: L.Point } | null = null;
+
+  const onStart = (event: TouchEvent) => {
+    if (event.touches.length !== 1) {
+      touch = null;
+      lastTap = null;
+      return;
+    }
+    const t = event.touches[0];
+    const now = event.timeStamp;
+    touch = { at: now, x: t.clientX, y: t.clientY, moved: false };
+    if (
+      lastTap !== null &&
+      now - lastTap.at < DOUBLE_TAP_MS &&
+      Math.hypot(t.clientX - lastTap.x, t.clientY - lastTap.y) < DOUBLE_TAP_SLOP_PX
+    ) {
+      zooming = {
+        startY: t.clientY,
+        startZoom: map.getZoom(),
+        around: map.mouseEventToContainerPoint(t as never),
+      };
+      map.dragging.disable();
+    }
+  };
+  const onMove = (event: TouchEvent) => {
+    if (touch !== null && event.touches.length === 1) {
+      const t = event.touches[0];
+      if (Math.hypot(t.clientX - touch.x, t.clientY - touch.y) >= DOUBLE_TAP_SLOP_PX) touch.moved = true;
+    }
+    if (zooming === null || event.touches.length !== 1) return;
+    event.preventDefault();
+    const dy = event.touches[0].clientY - zooming.startY;
+    const zoom = Math.min(
+      map.getMaxZoom(),
+      Math.max(map.getMinZoom(), zooming.startZoom + dy / DRAG_PX_PER_ZOOM),
+    );
+    map.setZoomAround(zooming.around, zoom, { animate: false });
+  };
+  const onEnd = (event: TouchEvent) => {
+    if (zooming !== null) {
+      zooming = null;
+      lastTap = null;
+      map.dragging.enable();
+      // Land on a whole zoom level, as the other zoom gestures do.
+      map.setZoom(Math.round(map.getZoom()));
+      return;
+    }
+    const ended = touch;
+    touch = null;
+    const quick = ended !== null && !ended.moved && event.timeStamp - ended.at < DOUBLE_TAP_MS;
+    lastTap = quick && ended !== null ? { at: event.timeStamp, x: ended.x, y: ended.y } : null;
+  };
+  container.addEventListener('touchstart', onStart, { passive: true });
+  container.addEventListener('touchmove', onMove, { passive: false });
+  container.addEventListener('touchend', onEnd, { passive: true });
+  container.addEventListener('touchcancel', onEnd, { passive: true });
+}
+
 /**
  * Raster tiles, one per 256-unit square, never the high-density ones. Browsers do not let a page
  * set a request's User-Agent: on the web, tile requests carry the browser's own User-Agent and our

@@ -8,7 +8,14 @@ import truckUrl from '../../assets/truck.png?no-inline';
 import type { Pesa } from '../../models/pesa';
 import type { GeoPosition } from '../../platform/location_platform';
 import type { MapController } from './map_controller';
-import { createMap, createPesaLayer, createTileLayer, type PesaLayer, UserMarker } from './map_layers';
+import {
+  createMap,
+  createPesaLayer,
+  createTileLayer,
+  enableTapDragZoom,
+  type PesaLayer,
+  UserMarker,
+} from './map_layers';
 
 export interface PesaMapViewProps {
   controller: MapController;
@@ -47,6 +54,7 @@ export function PesaMapView({
     container.style.setProperty('--mappa-truck', `url("${truckUrl}")`);
     const created = createMap(container, controller.takePending());
     createTileLayer(tileUrl).addTo(created);
+    enableTapDragZoom(created);
     layers.current = {
       map: created,
       pins: createPesaLayer(created, (pesa) => onTap.current(pesa)),

@@ -297,6 +297,25 @@ describe('start-up', () => {
     expect(location.openStreams).toEqual([{ accuracy: 'medium', distanceFilterMeters: 10 }]);
   });
 
+  it('centres on the first position at zoom 14, and the recenter button brings it back at zoom 15', async () => {
+    await showMap({ start: 'atB', distances: (l) => l.set('atB', A, 5000).set('atB', B, 5000) });
+    // Column and row of the tile under the position at zoom z, Web Mercator.
+    const tileAt = (z: number) => {
+      const n = 2 ** z;
+      const lat = (PLACES.atB.latitude * Math.PI) / 180;
+      const x = Math.floor(((PLACES.atB.longitude + 180) / 360) * n);
+      const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+      return `/tiles/${z}/${x}/${y}.png`;
+    };
+    const tiles = () =>
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map(
+        (i) => new URL(i.src).pathname,
+      );
+    await expect.poll(tiles).toContain(tileAt(14));
+    await page.getByRole('button', { name: 'Centra sulla mia posizione' }).click();
+    await expect.poll(tiles).toContain(tileAt(15));
+  });
+
   it('opens no stream when the screen goes away while the list loads', async () => {
     const location = new TabledLocation();
     location.permission = 'whileInUse';
@@ -320,6 +339,49 @@ describe('start-up', () => {
     // The screen's own wait on the list was registered first, so it has resumed by now.
     await list;
     expect(location.calls).not.toContain('watchPosition');
+  });
+});
+
+describe('gestures', () => {
+  const loadedZooms = () => [
+    ...new Set(
+      [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((i) =>
+        Number(new URL(i.src).pathname.split('/')[2]),
+      ),
+    ),
+  ];
+
+  function touch(type: string, target: Element, x: number, y: number): void {
+    const point = new Touch({ identifier: 1, target, clientX: x, clientY: y });
+    const touches = type === 'touchend' ? [] : [point];
+    target.dispatchEvent(
+      new TouchEvent(type, {
+        touches,
+        targetTouches: touches,
+        changedTouches: [point],
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  }
+
+  it.each([
+    ['down zooms in', 200, 8],
+    ['up zooms out', -200, 4],
+  ])('a tap, then a touch dragged %s', async (_, dy, zoom) => {
+    await showMap({ pese: [], permission: 'deniedForever' });
+    await expect.poll(loadedZooms).toEqual([6]);
+    const map = document.querySelector('.mappa-map');
+    if (map === null) throw new Error('no map');
+    const { left, top, width, height } = map.getBoundingClientRect();
+    const x = left + width / 2;
+    const y = top + height / 2;
+    touch('touchstart', map, x, y);
+    touch('touchend', map, x, y);
+    touch('touchstart', map, x, y);
+    for (let step = 1; step <= 4; step++) touch('touchmove', map, x, y + (dy * step) / 4);
+    touch('touchend', map, x, y + dy);
+    await expect.poll(loadedZooms).toEqual([zoom]);
   });
 });
 
