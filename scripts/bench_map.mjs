@@ -72,6 +72,8 @@ async function startBackend(port, scales) {
 async function openMap(browser, origin, position) {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   const page = await context.newPage();
+  // With a large network other tabs may hold the page's thread for a long while after start-up.
+  page.setDefaultTimeout(300_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Browser.setPermission', {
     origin,
@@ -81,9 +83,7 @@ async function openMap(browser, origin, position) {
   if (position !== null) await context.setGeolocation(position);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(`${origin}/app/`, { waitUntil: 'commit' });
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PINS_DRAWN, {
-    timeout: 120_000,
-  });
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PINS_DRAWN);
   const drawMs = await page.evaluate(
     ([listMark, pinsMark]) =>
       performance.getEntriesByName(pinsMark)[0].startTime -
@@ -93,8 +93,9 @@ async function openMap(browser, origin, position) {
   return { context, page, drawMs };
 }
 
-/** Frame times (ms between frames) while `interact` runs. */
+/** Frame times (ms between frames) while `interact` runs, once the page has gone quiet. */
 async function frameTimes(page, interact) {
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
   await page.evaluate(() => {
     const w = /** @type {any} */ (window);
     w.__frames = [];
