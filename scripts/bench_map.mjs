@@ -165,6 +165,7 @@ try {
       for (let run = 0; run < RUNS; run++) {
         const italy = await openMap(browser, origin, null);
         draws.push(italy.drawMs);
+        console.error(`  ${size} weighbridges, run ${run + 1}: drawn in ${italy.drawMs.toFixed(0)} ms`);
         frames6.push(...(await frameTimes(italy.page, () => panAndZoom(italy.page))));
         await italy.context.close();
 
@@ -178,16 +179,21 @@ try {
         frames12.push(...(await frameTimes(milan.page, () => panAndZoom(milan.page))));
         await milan.context.close();
       }
-      results.push({
+      const result = {
         size,
         draws,
         drawMs: median(draws),
         p95z6: percentile(frames6, 95),
         p95z12: percentile(frames12, 95),
-      });
+      };
+      results.push(result);
+      console.error(`  measured ${size}: ${JSON.stringify(result)}`);
     } finally {
-      backend.kill();
-      await new Promise((resolve) => backend.once('exit', resolve));
+      if (backend.exitCode === null && backend.signalCode === null) {
+        const exited = new Promise((resolve) => backend.once('exit', resolve));
+        backend.kill();
+        await exited;
+      }
     }
   }
 } finally {
