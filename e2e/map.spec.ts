@@ -164,7 +164,9 @@ test('the two lanes at one position fan out so that each can be tapped', async (
     const pin = mapTab(page).getByRole('button', { name: `Pesa Consorzio Dauno – ${lane}` });
     await expect(pin).toBeVisible();
   }
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   await shot(page, 'map-fanned-out-390');
   await mapTab(page).getByRole('button', { name: 'Pesa Consorzio Dauno – Corsia Uscita' }).click();
   const sheet = page.getByRole('dialog').filter({ hasText: 'Corsia Uscita' });
