@@ -385,6 +385,27 @@ describe('gestures', () => {
   });
 });
 
+describe('the map credit', () => {
+  it('shows the credit, and closes with its button or at the next tap on the map', async () => {
+    await showMap({ pese: [], permission: 'deniedForever' });
+    const credit = page.getByText('© OpenStreetMap contributors', { exact: true });
+    await page.getByRole('button', { name: 'Crediti della mappa' }).click();
+    await expect.element(credit).toBeVisible();
+    await page.getByRole('button', { name: 'Chiudi i crediti' }).click();
+    expect(credit.query()).toBeNull();
+
+    await page.getByRole('button', { name: 'Crediti della mappa' }).click();
+    await expect.element(credit).toBeVisible();
+    const map = document.querySelector('.mappa-map');
+    if (map === null) throw new Error('no map');
+    const { left, top, width } = map.getBoundingClientRect();
+    map.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, clientX: left + width / 2, clientY: top + 200 }),
+    );
+    await expect.poll(() => credit.query()).toBeNull();
+  });
+});
+
 describe('the weighbridge sheet', () => {
   it('shows the details and the distance, and buys after closing', async () => {
     const { startPurchase, stack } = await showMap({ start: null });
