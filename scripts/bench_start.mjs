@@ -311,9 +311,7 @@ try {
   verdicts.push(['first-load JavaScript', firstKb <= GOALS.jsKb]);
   if (alongside.length > 0) {
     const total = alongside.reduce((sum, s) => sum + s.gzip, 0) / 1024;
-    console.log(
-      `Loaded lazily alongside, before the first tab's mark (other tabs' code): ${total.toFixed(1)} KB`,
-    );
+    console.log(`Loaded lazily once the code runs, before the live first tab's mark: ${total.toFixed(1)} KB`);
     for (const s of alongside) console.log(`  ${s.path}  ${kb(s.gzip)} KB`);
   }
   const missed = verdicts.filter(([, ok]) => !ok).map(([name]) => name);
