@@ -3,7 +3,7 @@
 // browser starts.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, LaunchOptions, Page } from '@playwright/test';
+import type { LaunchOptions, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { greyY4m, Y4M_HEIGHT, Y4M_WIDTH } from '../src/platform/web/testing/qr_y4m';
@@ -55,33 +55,6 @@ export function screenshotScene(png: Buffer, scale = 2): Buffer {
     }
   }
   return greyY4m(Y4M_WIDTH, Y4M_HEIGHT, luma);
-}
-
-/** A guest's purchase as the app makes it: intent, the local test sheet's payment, confirmation. */
-export async function buyTicket(request: APIRequestContext): Promise<{ token: string; code: string }> {
-  const { data: scales } = await (await request.get('/api/v1/scales')).json();
-  const intent = await request.post('/api/v1/purchases/intent', {
-    data: { scale_id: scales[0].id, quantity: 3 },
-  });
-  expect(intent.status()).toBe(200);
-  const { payment_token, payment_intent_id, payment_intent_client_secret } = await intent.json();
-  const paid = await request.post('/local-pay/confirm', {
-    data: {
-      client_secret: payment_intent_client_secret,
-      card_number: '4242424242424242',
-      exp_month: 12,
-      exp_year: new Date().getFullYear() + 3,
-      cvc: '123',
-    },
-  });
-  expect(paid.status()).toBe(200);
-  const confirmed = await request.post('/api/v1/purchases/confirm', {
-    headers: { 'X-Payment-Token': payment_token },
-    data: { payment_intent_id },
-  });
-  expect(confirmed.status()).toBe(200);
-  const { wallet_token, code } = await confirmed.json();
-  return { token: wallet_token, code };
 }
 
 export const bar = (page: Page) => page.getByRole('navigation');

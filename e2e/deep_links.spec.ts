@@ -1,31 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { buyTicket } from './purchase_api';
 
 const bar = (page: Page) => page.getByRole('navigation');
 const snack = (page: Page) => page.getByRole('status');
-
-/** A guest's purchase made the way the app makes it: intent, the local test sheet's payment, confirmation. */
-async function buyTicket(request: APIRequestContext, scaleId: number): Promise<string> {
-  const intent = await request.post('/api/v1/purchases/intent', { data: { scale_id: scaleId, quantity: 2 } });
-  expect(intent.status()).toBe(200);
-  const { payment_token, payment_intent_client_secret } = await intent.json();
-  const paid = await request.post('/local-pay/confirm', {
-    data: {
-      client_secret: payment_intent_client_secret,
-      card_number: '4242424242424242',
-      exp_month: 12,
-      exp_year: new Date().getFullYear() + 3,
-      cvc: '123',
-    },
-  });
-  expect(paid.status()).toBe(200);
-  const confirmed = await request.post('/api/v1/purchases/confirm', {
-    headers: { 'X-Payment-Token': payment_token },
-    data: { payment_intent_id: payment_intent_client_secret.split('_secret')[0] },
-  });
-  expect(confirmed.status()).toBe(200);
-  return (await confirmed.json()).wallet_token;
-}
 
 async function firstScaleId(request: APIRequestContext): Promise<number> {
   const { data } = await (await request.get('/api/v1/scales')).json();
@@ -40,7 +18,7 @@ test.describe('links that open the app', () => {
     page,
     request,
   }) => {
-    const token = await buyTicket(request, await firstScaleId(request));
+    const { token } = await buyTicket(request, { quantity: 2 });
     await page.goto(walletLink(token));
     await expect(snack(page)).toHaveText('Ticket aggiunto al portafoglio.');
     await expect(bar(page).getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');

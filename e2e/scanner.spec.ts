@@ -6,7 +6,6 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { writeY4m } from '../src/platform/web/testing/qr_y4m';
 import {
   bar,
-  buyTicket,
   cameraFilming,
   ORIGIN,
   openWallet,
@@ -18,6 +17,7 @@ import {
   videoPath,
 } from './camera';
 import { expect, shot, test } from './fixtures';
+import { buyTicket } from './purchase_api';
 
 const VIDEO = videoPath('ticket');
 const SCANNER_CODE = /\/(web_qr_scanner|barcode_decoder|ponyfill)-[^/]*\.js$|\.wasm$/;

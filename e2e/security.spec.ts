@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, shot, test } from './fixtures';
+import { buyTicket } from './purchase_api';
 
 /** Piazza del Duomo, Milano. */
 test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ['geolocation'] });
@@ -131,39 +132,14 @@ test.describe("the backend's own pages under their policies", () => {
 
 type Request = Parameters<Parameters<typeof test>[2]>[0]['request'];
 
-/** A guest's ticket for the first weighbridge, paid with the local test card. */
-async function buyTicket(request: Request): Promise<{ code: string; walletToken: string; scaleId: number }> {
-  const { data } = await (await request.get('/api/v1/scales')).json();
-  const scaleId: number = data[0].id;
-  const intent = await (
-    await request.post('/api/v1/purchases/intent', { data: { scale_id: scaleId, quantity: 2 } })
-  ).json();
-  const paid = await request.post('/local-pay/confirm', {
-    data: {
-      client_secret: intent.payment_intent_client_secret,
-      card_number: '4242424242424242',
-      exp_month: 12,
-      exp_year: new Date().getFullYear() + 3,
-      cvc: '123',
-    },
-  });
-  expect(paid.status()).toBe(200);
-  const confirmed = await request.post('/api/v1/purchases/confirm', {
-    headers: { 'X-Payment-Token': intent.payment_token },
-    data: { payment_intent_id: intent.payment_intent_client_secret.split('_secret')[0] },
-  });
-  expect(confirmed.status()).toBe(200);
-  const { code, wallet_token } = await confirmed.json();
-  return { code, walletToken: wallet_token, scaleId };
-}
-
 async function boughtTicketCode(request: Request): Promise<string> {
-  return (await buyTicket(request)).code;
+  return (await buyTicket(request, { quantity: 2 })).code;
 }
 
 /** The receipt address of a weighing made with a new ticket. */
 async function weighedReceiptUrl(request: Request): Promise<string> {
-  const { code, walletToken, scaleId } = await buyTicket(request);
+  const { code, token: walletToken, scale } = await buyTicket(request, { quantity: 2 });
+  const scaleId = scale.id;
   const weighing = await request.post('/totem/weighings', {
     data: { scale_id: scaleId, code, plate: 'AB123CD', gross_weight_kg: 30000, tare_weight_kg: 12000 },
   });

@@ -1,40 +1,9 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { expect, expectAccessible, shot, test } from './fixtures';
-
-interface Bought {
-  token: string;
-  code: string;
-  scale: { id: number; name: string };
-}
-
-/** A guest's purchase made the way the app makes it: intent, the local test sheet's payment, confirmation. */
-async function buyTicket(request: APIRequestContext, quantity = 3): Promise<Bought> {
-  const { data } = await (await request.get('/api/v1/scales')).json();
-  const scale = { id: data[0].id as number, name: data[0].name as string };
-  const intent = await request.post('/api/v1/purchases/intent', { data: { scale_id: scale.id, quantity } });
-  expect(intent.status()).toBe(200);
-  const { payment_token, payment_intent_client_secret } = await intent.json();
-  const paid = await request.post('/local-pay/confirm', {
-    data: {
-      client_secret: payment_intent_client_secret,
-      card_number: '4242424242424242',
-      exp_month: 12,
-      exp_year: new Date().getFullYear() + 3,
-      cvc: '123',
-    },
-  });
-  expect(paid.status()).toBe(200);
-  const confirmed = await request.post('/api/v1/purchases/confirm', {
-    headers: { 'X-Payment-Token': payment_token },
-    data: { payment_intent_id: payment_intent_client_secret.split('_secret')[0] },
-  });
-  expect(confirmed.status()).toBe(200);
-  const { wallet_token, code } = await confirmed.json();
-  return { token: wallet_token, code, scale };
-}
+import { type BoughtTicket, buyTicket } from './purchase_api';
 
 /** What the weighbridge's totem does when a truck is weighed with the ticket's code. */
-async function weigh(request: APIRequestContext, bought: Bought, plate: string): Promise<void> {
+async function weigh(request: APIRequestContext, bought: BoughtTicket, plate: string): Promise<void> {
   const reply = await request.post('/totem/weighings', {
     data: {
       scale_id: bought.scale.id,
@@ -152,7 +121,7 @@ test.describe('the wallet', () => {
     });
     const wakeLock = () =>
       page.evaluate(() => (window as unknown as { wakeLockRecord: object }).wakeLockRecord);
-    const bought = await buyTicket(request, 3);
+    const bought = await buyTicket(request, { quantity: 3 });
     await openWithTicket(page, bought.token);
     const card = ticketTab(page).locator('.tp-card');
     await expect(card).toHaveCount(1);
@@ -208,7 +177,7 @@ test.describe('the wallet', () => {
     context,
   }) => {
     await page.clock.install();
-    const bought = await buyTicket(request, 2);
+    const bought = await buyTicket(request, { quantity: 2 });
     await openWithTicket(page, bought.token);
     await ticketTab(page).locator('.tp-card').click();
     await expect(detail(page).locator('.td-chip')).toHaveText('2 pesate disponibili');
@@ -267,7 +236,7 @@ test.describe('the wallet', () => {
     baseURL,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const bought = await buyTicket(request, 5);
+    const bought = await buyTicket(request, { quantity: 5 });
     await openWithTicket(page, bought.token);
     await ticketTab(page).locator('.tp-card').click();
     await detail(page).getByRole('button', { name: 'Condividi' }).click();
@@ -312,7 +281,7 @@ test.describe('the wallet', () => {
     page,
     request,
   }) => {
-    const bought = await buyTicket(request, 1);
+    const bought = await buyTicket(request, { quantity: 1 });
     await openWithTicket(page, bought.token);
     await ticketTab(page).locator('.tp-card').click();
     await detail(page).getByRole('button', { name: 'Rimuovi dal dispositivo' }).click();
@@ -336,7 +305,7 @@ test.describe('the wallet', () => {
     request,
     context,
   }) => {
-    const bought = await buyTicket(request, 2);
+    const bought = await buyTicket(request, { quantity: 2 });
     await openWithTicket(page, bought.token);
     await expect(ticketTab(page).locator('.tp-card-code')).toHaveText(bought.code);
     await page.evaluate(async () => {
