@@ -7,7 +7,7 @@ import { FakeLocationPlatform } from '../platform/fakes/fake_location_platform';
 import { LocationService } from '../services/location_service';
 import type { ScreenStack } from '../ui/screen_stack';
 import { renderScreen } from '../ui/testing/render_screen';
-import { AcquistaPage } from './acquista_page';
+import { AcquistaPage, TILES_PER_STEP } from './acquista_page';
 
 function pesa(id: number, fields: Partial<PesaFields> = {}): Pesa {
   return new Pesa({
@@ -357,6 +357,48 @@ describe('AcquistaPage search', () => {
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Pesa Porto']]);
     await search('zzz');
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Nessuna pesa trovata.']]);
+  });
+});
+
+describe('AcquistaPage long lists', () => {
+  const long = Array.from({ length: TILES_PER_STEP * 5 }, (_, i) => pesa(i + 1, { name: `Pesa ${i + 1}` }));
+  const drawn = () => document.querySelectorAll('.pesa-tile').length;
+  const scrollToEnd = () => document.querySelector('.acquista__more')?.scrollIntoView();
+
+  it('draws a first window, more as the end scrolls into view, and the whole list when it runs out', async () => {
+    const { api } = await showPage();
+    await api.answer(long);
+    await expect.poll(drawn).toBe(TILES_PER_STEP);
+    expect(sections()[0].slice(0, 3)).toEqual(['Pese vicine', 'Pesa 1', 'Pesa 2']);
+
+    scrollToEnd();
+    await expect.poll(drawn).toBe(TILES_PER_STEP * 2);
+    expect(sections()[0][TILES_PER_STEP * 2]).toBe(`Pesa ${TILES_PER_STEP * 2}`);
+
+    for (let step = 3; step <= 5; step++) {
+      scrollToEnd();
+      await expect.poll(drawn).toBe(TILES_PER_STEP * step);
+    }
+    expect(document.querySelector('.acquista__more')).toBeNull();
+    expect(sections()[0].at(-1)).toBe(`Pesa ${long.length}`);
+  });
+
+  it('searches the whole list, not only what is drawn, and a new search starts from the top', async () => {
+    const { api, tickets } = await showPage();
+    await api.answer(long);
+    await expect.poll(drawn).toBe(TILES_PER_STEP);
+    scrollToEnd();
+    await expect.poll(drawn).toBe(TILES_PER_STEP * 2);
+
+    await search('pesa 190');
+    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Pesa 190']]);
+
+    // Far down and usual: it moves to the top section and leaves the window.
+    tickets.value = [ticket(long[long.length - 1])];
+    await search('');
+    await expect.poll(() => sections().map((section) => section.length)).toEqual([2, TILES_PER_STEP + 1]);
+    expect(sections()[0]).toEqual(['Le tue pese abituali', `Pesa ${long.length}`]);
+    expect(sections()[1][0]).toBe('Altre pese vicine');
   });
 });
 

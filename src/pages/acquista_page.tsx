@@ -2,7 +2,7 @@
 // filtered by a search field. A tap opens the purchase sheet.
 import { IonInput, IonSpinner } from '@ionic/react';
 import { CreditCardPlus, Search } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Observable } from '../lib/observable';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
@@ -18,6 +18,9 @@ import { startPurchase } from './purchase_flow';
 import './acquista_page.css';
 
 export const USUAL_BADGE = 'Già acquistato qui';
+
+/** Tiles drawn at once, and added each time the end of the list comes into view. */
+export const TILES_PER_STEP = 40;
 
 export interface AcquistaScalesApi {
   getScales(lat?: number | null, lng?: number | null): Promise<Pesa[]>;
@@ -70,12 +73,21 @@ export function AcquistaPage({
   }, [load]);
 
   const query = field.trim().toLowerCase();
-  const usual = _abituali(tickets, scales).filter((pesa) => _matches(pesa, query));
-  const usualIds = new Set(usual.map((pesa) => pesa.id));
-  const others = scales.filter((pesa) => _matches(pesa, query) && !usualIds.has(pesa.id));
-  const open = (pesa: Pesa) => {
-    void purchase(stack, pesa);
-  };
+  // Typing, a load and the wallet rebuild the list; other renders reuse it.
+  const usual = useMemo(
+    () => _abituali(tickets, scales).filter((pesa) => _matches(pesa, query)),
+    [tickets, scales, query],
+  );
+  const others = useMemo(() => {
+    const usualIds = new Set(usual.map((pesa) => pesa.id));
+    return scales.filter((pesa) => _matches(pesa, query) && !usualIds.has(pesa.id));
+  }, [usual, scales, query]);
+  const open = useCallback(
+    (pesa: Pesa) => {
+      void purchase(stack, pesa);
+    },
+    [purchase, stack],
+  );
 
   return (
     <ScreenFrame title="Acquista" onRefresh={load}>
@@ -106,7 +118,7 @@ export function AcquistaPage({
             {others.length === 0 ? (
               <p className="acquista__empty">Nessuna pesa trovata.</p>
             ) : (
-              <_Tiles scales={others} onTap={open} />
+              <GrowingTiles scales={others} onTap={open} />
             )}
           </section>
         </div>
@@ -132,13 +144,59 @@ function _Tiles({
     <ul className="acquista__tiles">
       {scales.map((pesa, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the backend may list an id twice.
-        <li key={`${pesa.id}:${index}`}>
-          <PesaTile pesa={pesa} badge={badge} trailingIcon={CreditCardPlus} onTap={() => onTap(pesa)} />
-        </li>
+        <_TileItem key={`${pesa.id}:${index}`} pesa={pesa} badge={badge} onTap={onTap} />
       ))}
     </ul>
   );
 }
+
+/**
+ * The first tiles of a long list, and more each time its end scrolls into view: a network of
+ * thousands drawn at once would hold the phone for seconds. A new list starts again from the top.
+ */
+function GrowingTiles({ scales, onTap }: { scales: readonly Pesa[]; onTap: (pesa: Pesa) => void }) {
+  const [grown, setGrown] = useState({ scales, count: TILES_PER_STEP });
+  const count = grown.scales === scales ? grown.count : TILES_PER_STEP;
+  const more = count < scales.length;
+  const end = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const target = end.current;
+    if (!more || target === null) return;
+    // A new observer for each step reports at once whether the end is still in view, so a tall
+    // screen keeps growing until it is filled.
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) {
+        setGrown({ scales, count: count + TILES_PER_STEP });
+      }
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [scales, count, more]);
+
+  return (
+    <>
+      <_Tiles scales={scales.slice(0, count)} onTap={onTap} />
+      {more && <div ref={end} className="acquista__more" aria-hidden="true" />}
+    </>
+  );
+}
+
+const _TileItem = memo(function _TileItem({
+  pesa,
+  badge,
+  onTap,
+}: {
+  pesa: Pesa;
+  badge?: string;
+  onTap: (pesa: Pesa) => void;
+}) {
+  return (
+    <li>
+      <PesaTile pesa={pesa} badge={badge} trailingIcon={CreditCardPlus} onTap={() => onTap(pesa)} />
+    </li>
+  );
+});
 
 /** `query` is already trimmed and lower-cased. Province, address and id are not searched. */
 function _matches(pesa: Pesa, query: string): boolean {
