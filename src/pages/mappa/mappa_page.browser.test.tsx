@@ -6,6 +6,7 @@ import { Pesa } from '../../models/pesa';
 import { Purchase } from '../../models/purchase';
 import { FakeLocationPlatform } from '../../platform/fakes/fake_location_platform';
 import type { GeoPosition } from '../../platform/location_platform';
+import { AppNav } from '../../services/app_navigation';
 import { LocationService } from '../../services/location_service';
 import { renderScreen } from '../../ui/testing/render_screen';
 import { MappaPage } from '.';
@@ -106,8 +107,10 @@ async function showMap({
   const startPurchase = vi.fn(async () => {});
   const openTicketDetail = vi.fn(async () => {});
   const openDirections = vi.fn(async () => true);
+  const nav = new AppNav();
   const rendered = await renderScreen(
     <MappaPage
+      nav={nav}
       location={service}
       positions={location}
       api={api}
@@ -117,6 +120,7 @@ async function showMap({
       openTicketDetail={openTicketDetail}
       openDirections={openDirections}
     />,
+    { nav },
   );
   return { ...rendered, location, api, wallet, startPurchase, openTicketDetail, openDirections };
 }
@@ -382,6 +386,33 @@ describe('gestures', () => {
     for (let step = 1; step <= 4; step++) touch('touchmove', map, x, y + (dy * step) / 4);
     touch('touchend', map, x, y + dy);
     await expect.poll(loadedZooms).toEqual([zoom]);
+  });
+});
+
+describe('a tab shown again', () => {
+  it('measures the map again, so an area that grew while the tab was hidden is filled with tiles', async () => {
+    const { nav } = await showMap({ pese: [], permission: 'deniedForever' });
+    await expect.poll(() => document.querySelector('.mappa-map-area')).not.toBeNull();
+    const area = document.querySelector('.mappa-map-area') as HTMLElement;
+    const { top, height } = area.getBoundingClientRect();
+    // The lowest tile edge, from the top of the map.
+    const tilesReach = () =>
+      Math.max(
+        0,
+        ...[...document.querySelectorAll('img.leaflet-tile')].map(
+          (i) => i.getBoundingClientRect().bottom - top,
+        ),
+      );
+    await expect.poll(tilesReach).toBeGreaterThan(0);
+    expect(tilesReach()).toBeLessThan(height + 256);
+
+    nav.tab.value = 1;
+    area.style.bottom = `${-2 * height}px`;
+    await expect.poll(() => area.getBoundingClientRect().height).toBe(3 * height);
+    expect(tilesReach()).toBeLessThan(height + 256);
+
+    nav.tab.value = 0;
+    await expect.poll(tilesReach).toBeGreaterThanOrEqual(3 * height);
   });
 });
 
