@@ -1,7 +1,7 @@
 // The first frame drawn by the page itself before its code runs, and the live app taking it over.
 import type { Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
 
 const SMALL = { width: 360, height: 640 };
 const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
@@ -135,14 +135,7 @@ for (const size of [
 test('a start without network gets the first frame from the service worker', async ({ page, context }) => {
   await page.goto('/app/');
   await liveFirstTab(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await untilWorkerControls(page);
   await context.setOffline(true);
   // The start page as the worker answers it now that the network is gone.
   const cached = await page.evaluate(() => fetch('/app/').then((r) => r.text()));

@@ -1,7 +1,7 @@
 // The map tab against the local backend: the card at a weighbridge, pins, clusters, the sheet and
 // the refused location.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
 
 const SMALL = { width: 360, height: 640 };
 
@@ -181,14 +181,7 @@ test('a place already seen still draws offline from the kept tiles; nothing of t
 }) => {
   await grantLocation(context, NEAR_TORINO);
   await page.goto('/app/');
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await untilWorkerControls(page);
   // Now under the worker from the start, so the tiles of this place pass through it.
   await page.reload();
   await expect(mapTab(page).getByRole('region', { name: 'Sei a questa pesa' })).toBeVisible();

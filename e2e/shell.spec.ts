@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
 
 const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
 
@@ -38,14 +38,7 @@ test('a fresh start opens on the map with the five tabs in the bar, and each tab
 test('once the service worker is installed, a reload works offline', async ({ page, context }) => {
   await page.goto('/app/');
   await expect(bar(page).getByRole('button', { name: 'Mappa' })).toBeVisible();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-  });
+  await untilWorkerControls(page);
 
   await context.setOffline(true);
   await page.reload();

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
 import { type BoughtTicket, buyTicket } from './purchase_api';
 
 /** What the weighbridge's totem does when a truck is weighed with the ticket's code. */
@@ -308,14 +308,7 @@ test.describe('the wallet', () => {
     const bought = await buyTicket(request, { quantity: 2 });
     await openWithTicket(page, bought.token);
     await expect(ticketTab(page).locator('.tp-card-code')).toHaveText(bought.code);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller === null) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-      }
-    });
+    await untilWorkerControls(page);
 
     await context.setOffline(true);
     await page.reload();

@@ -19,6 +19,7 @@ import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
 import { useObservable } from '../ui/use_observable';
 import { openLogin } from './login_page';
 import { openPaymentMethods } from './payment_methods_page';
+import '../ui/tile_button.css';
 import './utente_page.css';
 
 export const VERSION_TEXT = `Quarnivo · v${version}`;
@@ -195,7 +196,7 @@ interface _SettingTileProps {
 
 function _SettingTile({ icon: Icon, title, subtitle, onTap }: _SettingTileProps) {
   return (
-    <button type="button" className="setting-tile" onClick={onTap}>
+    <button type="button" className="tile-button setting-tile" onClick={onTap}>
       <Icon className="setting-tile__icon" size={24} aria-hidden="true" />
       <span className="setting-tile__text">
         <span className="setting-tile__title">{title}</span>

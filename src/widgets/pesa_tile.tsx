@@ -2,6 +2,7 @@
 // distance and an optional badge.
 import { type LucideIcon, Navigation, Star, Truck } from 'lucide-react';
 import type { Pesa } from '../models/pesa';
+import '../ui/tile_button.css';
 import './pesa_tile.css';
 
 export const CHIP_BLUE = '#1D4ED8';
@@ -21,7 +22,7 @@ export function PesaTile({ pesa, onTap, badge, trailingIcon: Trailing }: PesaTil
   const hasDistance = pesa.distanceKm !== null;
   const hasBadge = badge !== undefined;
   return (
-    <button type="button" className="pesa-tile" onClick={onTap}>
+    <button type="button" className="tile-button pesa-tile" onClick={onTap}>
       <span className="pesa-tile__badge" aria-hidden="true">
         <Truck size={24} color={CHIP_BLUE} />
       </span>
