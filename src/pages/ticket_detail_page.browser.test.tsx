@@ -152,9 +152,9 @@ describe('TicketDetailPage shows the ticket', () => {
     expect(modules.getBBox().width).toBe(33);
     const square = svg.getBoundingClientRect();
     const code = modules.getBoundingClientRect();
-    expect([code.left - square.left, code.top - square.top, code.width, code.height]).toEqual([
-      10, 10, 160, 160,
-    ]);
+    // Layout boxes carry float error in the last places; a tenth of a pixel still tells 10 from 9.
+    const box = [code.left - square.left, code.top - square.top, code.width, code.height];
+    expect(box.map((px) => Math.round(px * 10) / 10)).toEqual([10, 10, 160, 160]);
     expect(modules.getAttribute('fill')).toBe('#000000');
   });
 
