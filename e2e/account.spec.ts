@@ -261,7 +261,10 @@ test.describe('a stored session the backend no longer knows', () => {
     await page.route('**/api/v1/**', async (route) => {
       const url = new URL(route.request().url());
       url.port = String(port);
-      await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+      // While our backend restarts, a call the app makes meanwhile meets a closed port, as it would.
+      const response = await route.fetch({ url: url.toString() }).catch(() => null);
+      if (response === null) await route.abort('connectionrefused');
+      else await route.fulfill({ response });
     });
 
     await page.goto('/app/');
