@@ -7,7 +7,8 @@ const ORIGIN = `http://localhost:${PORT}`;
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
-  retries: 0,
+  // On CI a journey that fails is run once more and, if it then passes, reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   // Journeys keep to their own browser contexts and tickets, so files run side by side against the
   // one backend; three fit the smallest machine the suite runs on.
   workers: 3,

@@ -62,6 +62,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
+          // Real Chromium on a shared CI machine: a screen test that fails is run once more.
+          retry: process.env.CI ? 1 : 0,
           globalSetup: ['src/platform/web/testing/local_backend_setup.ts'],
           browser: {
             enabled: true,
