@@ -247,24 +247,8 @@ function _WeighingRow({
         <span className="td-weighing-net">Netto {weighing.nettoTons}</span>
         <span className="td-weighing-detail">{weighingDetailLine(weighing.plate, weighing.weighedAt)}</span>
       </div>
-      <button
-        type="button"
-        className="td-icon-button td-icon-button--brand"
-        aria-label="Apri scontrino"
-        title="Apri scontrino"
-        onClick={onOpen}
-      >
-        <FileText size={22} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        className="td-icon-button td-icon-button--brand"
-        aria-label="Condividi scontrino"
-        title="Condividi scontrino"
-        onClick={onShare}
-      >
-        <Share2 size={22} aria-hidden="true" />
-      </button>
+      <IconButton label="Apri scontrino" icon={<FileText />} color="#1D4ED8" onClick={onOpen} />
+      <IconButton label="Condividi scontrino" icon={<Share2 />} color="#1D4ED8" onClick={onShare} />
     </div>
   );
 }
