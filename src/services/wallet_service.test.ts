@@ -728,6 +728,83 @@ describe('addToken', () => {
   });
 });
 
+// Two scans in a row on a slow network, or a removal while an add waits for the backend.
+describe('changes of the device tokens made at the same time', () => {
+  it('two adds waiting for the backend together both stay stored', async () => {
+    const s = setup(['old']);
+    const first = deferred<ApiOutcome<Purchase | null>>();
+    const second = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('A', first.promise);
+    s.api.answer('B', second.promise);
+    s.api.answer('old', ok(deviceTicket(1, 'old')));
+    const addA = s.wallet.addToken('A');
+    const addB = s.wallet.addToken('B');
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['get A', 'get B']));
+    first.resolve(ok(deviceTicket(2, 'A')));
+    second.resolve(ok(deviceTicket(3, 'B')));
+    expect(await Promise.all([addA, addB])).toEqual([true, true]);
+    expect(storedTokens(s.store)).toEqual(['old', 'A', 'B']);
+    expect(ids(s.wallet.tickets.value)).toEqual([1, 2, 3]);
+  });
+
+  it('the later add to be answered is stored after the earlier one', async () => {
+    const s = setup();
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('slow', slow.promise);
+    s.api.answer('fast', ok(deviceTicket(2, 'fast')));
+    const addSlow = s.wallet.addToken('slow');
+    expect(await s.wallet.addToken('fast')).toBe(true);
+    slow.resolve(ok(deviceTicket(1, 'slow')));
+    expect(await addSlow).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['fast', 'slow']);
+  });
+
+  it('a token removed while another is being added does not come back', async () => {
+    const s = setup(['gone', 'kept']);
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('new', slow.promise);
+    const adding = s.wallet.addToken('new');
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['get new']));
+    expect(await s.wallet.removeToken('gone')).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['kept']);
+    slow.resolve(ok(deviceTicket(3, 'new')));
+    expect(await adding).toBe(true);
+    expect(storedTokens(s.store)).toEqual(['kept', 'new']);
+  });
+
+  it('two removals at once both take effect', async () => {
+    const s = setup(['a', 'b', 'c']);
+    expect(await Promise.all([s.wallet.removeToken('a'), s.wallet.removeToken('c')])).toEqual([true, true]);
+    expect(storedTokens(s.store)).toEqual(['b']);
+  });
+
+  it('a token that another add stored meanwhile is not stored twice', async () => {
+    const s = setup();
+    const first = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('T', first.promise);
+    const heard: string[] = [];
+    s.wallet.onTokenTaken((token) => heard.push(token));
+    const adds = [s.wallet.addToken('T'), s.wallet.addToken(' T ')];
+    first.resolve(ok(deviceTicket(1, 'T')));
+    expect(await Promise.all(adds)).toEqual([true, true]);
+    expect(storedTokens(s.store)).toEqual(['T']);
+    expect(heard).toEqual(['T', 'T']);
+  });
+
+  it('a list that turned unreadable while the backend answered is not written over', async () => {
+    const s = setup(['a']);
+    const slow = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('new', slow.promise);
+    const adding = s.wallet.addToken('new');
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['get new']));
+    s.store.data.set('wallet_tokens', '["a"');
+    slow.resolve(ok(deviceTicket(3, 'new')));
+    expect(await adding).toBe(false);
+    expect(s.store.data.get('wallet_tokens')).toBe('["a"');
+    expect(s.store.calls.filter((c) => c.op === 'write' && c.key === 'wallet_tokens')).toEqual([]);
+  });
+});
+
 describe('tokens taken by the wallet', () => {
   it.each([
     ['a new token stored', [], ok(deviceTicket(1, 'T')), false, ['T']],

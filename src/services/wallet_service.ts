@@ -46,7 +46,8 @@ function isNoAnswer(status: number): boolean {
   return status === 408 || status === 429 || status >= 500;
 }
 
-type TokenRead = { kind: 'read'; elements: readonly unknown[]; tokens: string[] } | { kind: 'unreadable' };
+type TokenList = { kind: 'read'; elements: readonly unknown[]; tokens: string[] };
+type TokenRead = TokenList | { kind: 'unreadable' };
 
 /** One kept ticket: where it was shown from, and the device token that found it, if one did. */
 interface KeptTicket {
@@ -98,6 +99,8 @@ export class WalletService {
   private readonly _takenListeners = new Set<(token: string) => void>();
   /** The kept list as last written, so an unchanged list is not written again. */
   private _keptText: string | null = null;
+  /** The end of the latest change of the device tokens; the next one starts after it. */
+  private _lastChange: Promise<unknown> = Promise.resolve();
 
   constructor(deps: WalletDeps) {
     this._api = deps.api;
@@ -143,12 +146,14 @@ export class WalletService {
   async addToken(raw: string): Promise<boolean> {
     const token = trimWhiteSpace(raw);
     if (token === '') return false;
-    const held = await this._readTokens();
-    // Writing a list built from an unreadable one would lose every token in it.
-    if (held.kind === 'unreadable') return false;
-    const alreadyHeld = held.tokens.includes(token);
+    // Writing a list built from an unreadable one would lose every token in it; no request is made for it.
+    if ((await this._readTokens()).kind === 'unreadable') return false;
     if ((await this._api.getPurchaseByToken(token)) === null) return false;
-    const kept = alreadyHeld || (await this._saveDeviceTokens([...held.elements, token]));
+    // The list as it is once the backend has answered: another change may have been made meanwhile.
+    const kept = await this._changeTokens((held) =>
+      held.tokens.includes(token) ? Promise.resolve(true) : this._saveDeviceTokens([...held.elements, token]),
+    );
+    if (kept === null) return false;
     if (kept) this._tellTaken(token);
     await this.refresh();
     return true;
@@ -174,14 +179,30 @@ export class WalletService {
 
   /** False when the stored list cannot be read: it is then left as it is. */
   async removeToken(token: string): Promise<boolean> {
-    const held = await this._readTokens();
-    if (held.kind === 'unreadable') return false;
-    const elements = [...held.elements];
-    const at = elements.indexOf(token);
-    if (at >= 0) elements.splice(at, 1);
-    await this._saveDeviceTokens(elements);
+    const changed = await this._changeTokens(async (held) => {
+      const elements = [...held.elements];
+      const at = elements.indexOf(token);
+      if (at >= 0) elements.splice(at, 1);
+      await this._saveDeviceTokens(elements);
+      return true;
+    });
+    if (changed === null) return false;
     await this.refresh();
     return true;
+  }
+
+  /**
+   * Runs `change` on the stored list as it is now, after every change started before it has ended, so
+   * that two changes at once never write over each other. Null, without running it, when the list is
+   * unreadable.
+   */
+  private _changeTokens<T>(change: (held: TokenList) => Promise<T>): Promise<T | null> {
+    const run = this._lastChange.then(async () => {
+      const held = await this._readTokens();
+      return held.kind === 'unreadable' ? null : change(held);
+    });
+    this._lastChange = run.catch(() => undefined);
+    return run;
   }
 
   startAutoRefresh(): void {
