@@ -4,8 +4,6 @@ import { expect, expectAccessible, shot, test } from './fixtures';
 /** Piazza del Duomo, Milano. */
 const MILANO = { latitude: 45.4642, longitude: 9.19 };
 
-test.use({ permissions: ['geolocation'] });
-
 const bar = (page: Page) => page.getByRole('navigation');
 const buyTab = (page: Page) => page.locator('.home-shell__tab[data-tab="2"]');
 const section = (page: Page, heading: string) =>
@@ -14,46 +12,21 @@ const section = (page: Page, heading: string) =>
     .filter({ has: page.getByRole('heading', { name: heading, exact: true }) });
 const tileNames = (scope: Locator) => scope.locator('.pesa-tile__name');
 
-/**
- * A phone that goes on reporting its fix to every request. Chromium's own emulation hands each
- * position out once, so the buy tab, asking right after the map tab, would wait for a fix that
- * never comes; the permission stays the browser's.
- */
-async function placePhone(page: Page, position: { latitude: number; longitude: number }): Promise<void> {
-  await page.addInitScript((fix) => {
-    const report = (ok: PositionCallback) =>
-      setTimeout(() =>
-        ok({
-          coords: {
-            ...fix,
-            accuracy: 20,
-            altitude: null,
-            altitudeAccuracy: null,
-            heading: null,
-            speed: null,
-          },
-          timestamp: Date.now(),
-        } as GeolocationPosition),
-      );
-    let watches = 0;
-    Object.defineProperty(navigator, 'geolocation', {
-      value: {
-        getCurrentPosition: (ok: PositionCallback) => report(ok),
-        watchPosition: (ok: PositionCallback) => {
-          report(ok);
-          return ++watches;
-        },
-        clearWatch: () => {},
-      },
-    });
-  }, position);
-}
+// The browser's own emulated position, as a phone standing still in Milano reports it: one fix,
+// which the map tab's position stream takes first.
+test.use({ geolocation: MILANO, permissions: ['geolocation'] });
 
+const mapTab = (page: Page) => page.locator('.home-shell__tab[data-tab="0"]');
+
+/** The app opens on the map, which follows the phone; then the buy tab, whose distances come within seconds. */
 async function openBuyTab(page: Page): Promise<void> {
-  await placePhone(page, MILANO);
   await page.goto('/app/');
+  await expect(mapTab(page).locator('.mappa-user')).toHaveCount(1);
   await bar(page).getByRole('button', { name: 'Acquista' }).click();
-  await expect(section(page, 'Pese vicine').locator('.pesa-tile').first()).toBeVisible();
+  await expect(section(page, 'Pese vicine').locator('.pesa-tile').first()).toBeVisible({ timeout: 5_000 });
+  await expect(
+    section(page, 'Pese vicine').locator('.pesa-tile__chip').filter({ hasText: /^A / }).first(),
+  ).toBeVisible();
 }
 
 /** The distance chips in metres, in list order. */

@@ -115,6 +115,24 @@ describe('WebLocationPlatform in Chromium', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('answers a one-shot position from the fix a stream already has, while the phone stands still', async () => {
+    await setPermission('granted');
+    await placeDevice(MILAN);
+    const web = new WebLocationPlatform();
+    const seen: GeoPosition[] = [];
+    const subscription = web.watchPosition({ accuracy: 'medium', distanceFilterMeters: 10 }, (p) =>
+      seen.push(p),
+    );
+    try {
+      await expect.poll(() => seen.length).toBe(1);
+
+      // No new fix comes: the browser has reported this one already, as a still phone does.
+      expect(await web.getCurrentPosition({ accuracy: 'medium', timeLimitMs: 3_000 })).toEqual(MILAN);
+    } finally {
+      subscription.cancel();
+    }
+  });
+
   it('counts the location service as off where the browser has no geolocation', async () => {
     const web = new WebLocationPlatform({ permissions: navigator.permissions } as Navigator);
 

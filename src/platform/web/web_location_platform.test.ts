@@ -103,6 +103,19 @@ describe('WebLocationPlatform.watchPosition', () => {
   });
 });
 
+describe('WebLocationPlatform.getCurrentPosition', () => {
+  it('takes a fix up to 30 seconds old at the browser default accuracy, within the time limit', async () => {
+    const { geolocation, web } = setup('granted');
+    const position = web.getCurrentPosition({ accuracy: 'medium', timeLimitMs: 15_000 });
+    const [shot] = geolocation.oneShots;
+    expect(shot.options).toEqual({ enableHighAccuracy: false, maximumAge: 30_000, timeout: 15_000 });
+
+    shot.ok({ coords: { latitude: 45, longitude: 9, accuracy: 20 }, timestamp: 0 } as GeolocationPosition);
+
+    expect(await position).toEqual({ latitude: 45, longitude: 9 });
+  });
+});
+
 describe('WebLocationPlatform permission', () => {
   it.each<[string, PermissionState | null, string]>([
     ['granted', 'granted', 'whileInUse'],

@@ -12,6 +12,10 @@ import type {
 // Bounds the wait after the prompt where the browser tells no permission change (the position answers instead).
 const PROMPT_POSITION_LIMIT_MS = 30_000;
 
+// A one-shot position takes a fix this recent: with a stream open, Chromium makes a one-shot that
+// asks for a fresh fix wait for the next one, which a phone standing still may never report.
+const ONE_SHOT_MAX_AGE_MS = 30_000;
+
 /**
  * The browser's geolocation. The web cannot tell whether the device's location service is on,
  * so it counts as on wherever the Geolocation API exists. Permission comes from the Permissions
@@ -75,7 +79,11 @@ export class WebLocationPlatform implements LocationPlatform {
       this._requireGeolocation().getCurrentPosition(
         (p) => resolve(positionOf(p)),
         (error) => reject(geolocationError(error)),
-        { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0, timeout: options.timeLimitMs },
+        {
+          enableHighAccuracy: highAccuracy(options.accuracy),
+          maximumAge: ONE_SHOT_MAX_AGE_MS,
+          timeout: options.timeLimitMs,
+        },
       );
     });
   }
