@@ -252,6 +252,22 @@ describe('publication', () => {
     expect(s.wallet.tickets.value === first).toBe(!notifies);
   });
 
+  it.each([
+    ['signing in, the account takes over the device ticket', true, 'account'],
+    ['signing out, the account copy is the device ticket again', false, 'device'],
+  ] as const)('%s: its new source is published', async (_, signsIn, source) => {
+    const s = setup(['t'], !signsIn);
+    s.api.mine = ok([ticket(12, 'account', { used: 1, weighings: 1 })]);
+    s.api.answer('t', ok(deviceTicket(12, 't', { used: 1, weighings: 1 })));
+    await s.wallet.refresh();
+    s.auth.isLoggedIn = signsIn;
+    await s.wallet.refresh();
+    expect(s.published.map((list) => list.map((t) => [t.id, t.source]))).toEqual([
+      [[12, signsIn ? 'device' : 'account']],
+      [[12, source]],
+    ]);
+  });
+
   it('the same tickets in another order are published', async () => {
     const s = setup([], true);
     s.api.mine = ok([ticket(1, 'account'), ticket(2, 'account')]);

@@ -257,8 +257,9 @@ export class WalletService {
     await this._keepTickets(list);
   }
 
+  /** Ids, sources (the card's badge) and counts, in order; a list that differs only elsewhere is not published. */
   private _signature(list: readonly Purchase[]): string {
-    return list.map((t) => `${t.id}:${t.used}:${t.remaining}:${t.weighings.length}`).join('|');
+    return list.map((t) => `${t.id}:${t.source}:${t.used}:${t.remaining}:${t.weighings.length}`).join('|');
   }
 
   /** The text elements of the stored list; an unreadable list counts as none. */
