@@ -2,9 +2,9 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from './app_theme';
-import { errorText } from './lib/error_text';
 import { platform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
+import { registerServiceWorker } from './service_worker_registration';
 import { AuthService } from './services/auth_service';
 import { PaymentService } from './services/payment_service';
 import { WalletService } from './services/wallet_service';
@@ -33,15 +33,6 @@ function showRoot(container: HTMLElement): Promise<void> {
       else window.addEventListener('load', registerServiceWorker, { once: true });
     };
     createRoot(container).render(<QuarnivoApp lifecycle={rootLifecycle} onReady={onReady} />);
-  });
-}
-
-/** The app's own files are cached by the service worker so that it starts without network. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !window.isSecureContext) return;
-  const base = import.meta.env.BASE_URL;
-  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
-    platform().log.line(`registerServiceWorker error: ${errorText(error)}`);
   });
 }
 
