@@ -1,31 +1,42 @@
-// Start-up benchmark: the production build beside a blank page served the same way (its own
-// service worker for the warm start), each opened in Chromium at phone size with the CPU slowed 4×,
-// cold (fresh profile) and warm (second open, files from the service worker), over several runs.
-// Prints medians of: the first contentful paint and its ratio to the blank page's; the moment a tap
-// on "Ticket" first shows the Ticket tab and its ratio to the blank page's first paint; the layout
-// shift from the first frame to the live screen; the compressed JavaScript the first tab needs.
+// Start-up benchmark, as a phone sees it: the production build served by the local backend (its own
+// port, demo data) beside a blank page, each opened at phone size with the CPU slowed 4×, cold (fresh
+// profile) and warm (second open, files from the service worker), runs interleaved blank/app.
+// Chromium is driven over a plain DevTools pipe and nothing is injected into a measured page: figures
+// are read with short evaluations. Every figure is taken twice: once with DevTools' Runtime domain
+// never enabled (what a phone pays) and once with it enabled (as Playwright and DevTools do, which
+// makes V8 keep a full stack trace for every Error the code creates).
+// Prints medians and spreads, each as a ratio to the blank page's first paint of the same run kind:
+// the first frame's first paint; a tap on "Ticket" answered (the Ticket tab's title on screen); a held
+// ticket's code on screen, from a start with the phone already holding one; the layout shift from the
+// first frame to the live screen; the JavaScript loaded before the first tab, gzip.
 //   npm run bench:start [-- --runs 9 --no-build]
-import { execSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { execSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, normalize, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 // The mark that the home shell sets once the live first tab has been painted (home_shell.tsx).
 const FIRST_TAB_MARK = 'quarnivo:first-tab-painted';
+const TICKET_TITLE = 'I miei ticket';
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 // After the live first tab, how long late layout shifts (tiles, pins, images) are still counted.
 const SETTLE_MS = 1500;
-const GOALS = { fcpRatio: 1.3, tapRatio: 3, cls: 0.02, jsKb: 250 };
+const GOALS = { fcp: 1.3, tap: 3, code: 5, cls: 0.02, jsKb: 200 };
+// Built apart from dist/, for the backend this script starts; the port is kept for --no-build.
+const OUT_DIR = 'node_modules/.cache/bench-start-app';
+const PORT_FILE = join(OUT_DIR, '.bench-port');
 
 const args = process.argv.slice(2);
 const runsArg = args.indexOf('--runs');
 const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 7;
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number of runs');
-const DIST = resolve('dist');
+const DIST = resolve(OUT_DIR);
 
 // The blank page paints one line of text and, like the app, registers its worker once loaded.
 const BLANK = `<!doctype html><html lang="it"><head><meta charset="UTF-8">
@@ -37,168 +48,387 @@ self.addEventListener('fetch', (e) => {
   if (e.request.mode === 'navigate') e.respondWith(caches.match('/blank/').then((r) => r ?? fetch(e.request)));
 });`;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
-
-function distFile(pathname) {
-  const rel = normalize(decodeURIComponent(pathname).slice('/app'.length)).replace(/^([/\\])+/, '');
-  const file = join(DIST, rel);
-  if (!file.startsWith(DIST)) return null;
-  try {
-    return statSync(file).isFile() ? file : join(DIST, 'index.html');
-  } catch {
-    return join(DIST, 'index.html');
-  }
-}
-
-function serve() {
+function serveBlank() {
   const server = createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
-    if (pathname === '/blank/') {
-      res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(BLANK);
-      return;
-    }
-    if (pathname === '/blank/sw.js') {
-      res.writeHead(200, { 'Content-Type': TYPES['.js'] }).end(BLANK_WORKER);
-      return;
-    }
-    const file = pathname.startsWith('/app/') ? distFile(pathname) : null;
-    if (file === null) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    if (pathname === '/blank/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BLANK);
+    else if (pathname === '/blank/sw.js')
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(BLANK_WORKER);
+    else res.writeHead(404).end();
   });
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
 }
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, 'localhost', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+// ---- the backend -------------------------------------------------------------------------------
+
+async function startBackend(port) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUARNIVO_DB: ':memory:',
+      QUARNIVO_APP_DIR: DIST,
+      QUARNIVO_QUIET: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://localhost:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the backend stopped (exit ${child.exitCode})`);
+    try {
+      if ((await fetch(`${origin}/app/`)).ok) return { child, origin };
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  child.kill();
+  throw new Error('the backend did not start');
+}
+
+/** A guest's purchase over the API, as the app makes it; returns the wallet token and the code. */
+async function buyTicket(origin) {
+  const post = async (path, body, headers = {}) => {
+    const res = await fetch(`${origin}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: ${res.status}`);
+    return res.json();
+  };
+  const { data } = await (await fetch(`${origin}/api/v1/scales`)).json();
+  const intent = await post('/api/v1/purchases/intent', { scale_id: data[0].id, quantity: 3 });
+  await post('/local-pay/confirm', {
+    client_secret: intent.payment_intent_client_secret,
+    card_number: '4242424242424242',
+    exp_month: 12,
+    exp_year: new Date().getFullYear() + 3,
+    cvc: '123',
+  });
+  const confirmed = await post(
+    '/api/v1/purchases/confirm',
+    { payment_intent_id: intent.payment_intent_id },
+    { 'X-Payment-Token': intent.payment_token },
+  );
+  return { token: confirmed.wallet_token, code: confirmed.code };
+}
+
+// ---- Chromium over a DevTools pipe -------------------------------------------------------------
+
+class Browser {
+  static async launch() {
+    const profile = mkdtempSync(join(tmpdir(), 'bench-start-'));
+    const child = spawn(
+      findChromium(),
+      [
+        ...CHROMIUM_ARGS,
+        '--headless',
+        '--remote-debugging-pipe',
+        `--user-data-dir=${profile}`,
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    );
+    return new Browser(child, profile);
+  }
+
+  constructor(child, profile) {
+    this._child = child;
+    this._profile = profile;
+    this._id = 0;
+    this._pending = new Map();
+    this._events = new Set();
+    let buffer = '';
+    child.stdio[4].on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
+        const message = JSON.parse(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        this._receive(message);
+      }
+    });
+  }
+
+  _receive(message) {
+    if (message.id === undefined) {
+      for (const listener of this._events) listener(message);
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    this._pending.delete(message.id);
+    if (message.error) pending?.reject(new Error(`${pending.method}: ${message.error.message}`));
+    else pending?.resolve(message.result);
+  }
+
+  send(method, params = {}, sessionId = undefined) {
+    const id = ++this._id;
+    this._child.stdio[3].write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    return new Promise((resolve, reject) => this._pending.set(id, { resolve, reject, method }));
+  }
+
+  /** Resolves with the first event of that name on that session which `test` accepts. */
+  event(method, sessionId, test = () => true) {
+    return new Promise((resolve) => {
+      const listener = (m) => {
+        if (m.method === method && m.sessionId === sessionId && test(m.params)) {
+          this._events.delete(listener);
+          resolve(m.params);
+        }
+      };
+      this._events.add(listener);
+    });
+  }
+
+  async close() {
+    await this.send('Browser.close').catch(() => undefined);
+    await new Promise((done) => (this._child.exitCode !== null ? done() : this._child.once('exit', done)));
+    rmSync(this._profile, { recursive: true, force: true });
+  }
+}
+
+/** A fresh profile (cookies, storage, service workers, cache of its own). */
+async function withContext(browser, task) {
+  const { browserContextId } = await browser.send('Target.createBrowserContext');
+  try {
+    return await task(browserContextId);
+  } finally {
+    await browser.send('Target.disposeBrowserContext', { browserContextId });
+  }
+}
+
+class Page {
+  static async open(browser, contextId, { runtime }) {
+    const { targetId } = await browser.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: contextId,
+    });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = new Page(browser, targetId, sessionId);
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      ...VIEWPORT,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (runtime) await page.send('Runtime.enable');
+    return page;
+  }
+
+  constructor(browser, targetId, sessionId) {
+    this.browser = browser;
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+  }
+
+  send(method, params = {}) {
+    return this.browser.send(method, params, this.sessionId);
+  }
+
+  async goto(url) {
+    this.origin = new URL(url).origin;
+    await this.send('Page.navigate', { url });
+  }
+
+  /** The value of `expression` in the page, a promise's value once it settles. */
+  async evaluate(expression) {
+    const { result, exceptionDetails } = await this.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`in the page: ${exceptionDetails.exception?.description ?? ''}`);
+    return result.value;
+  }
+
+  /** Asks every 50 ms until `expression` (read in the navigated document) gives something. */
+  async until(expression, what, timeoutMs = 60_000) {
+    const inDocument = `location.origin === ${JSON.stringify(this.origin)} ? (${expression}) : null`;
+    for (const end = Date.now() + timeoutMs; Date.now() < end; ) {
+      const value = await this.evaluate(inDocument);
+      if (value !== null && value !== undefined && value !== false) return value;
+      await sleep(50);
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  async click({ x, y }) {
+    const base = { x, y, button: 'left', clickCount: 1 };
+    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
+  }
+
+  close() {
+    return this.browser.send('Target.closeTarget', { targetId: this.targetId });
+  }
+}
+
+// ---- what is read in the page ------------------------------------------------------------------
+
+const entryAt = (name) => `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? null`;
+
+// The Ticket tab shown (not the hidden copy of it kept alive), with something in it on screen.
+const shownTicketTab = `(() => {
+  const tab = document.querySelector('[data-tab="1"]');
+  if (tab === null || tab.classList.contains('home-shell__tab--hidden') || tab.closest('[inert]')) return null;
+  return tab;
+})()`;
+const visibleText = (selector, text) => `(() => {
+  const tab = ${shownTicketTab};
+  if (tab === null) return false;
+  return [...tab.querySelectorAll(${JSON.stringify(selector)})].some((el) =>
+    el.textContent.trim() === ${JSON.stringify(text)} && el.getBoundingClientRect().height > 0 &&
+    el.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
+})()`;
+
+/**
+ * Resolves, in the page, with the moment after the first frame in which every check holds was
+ * painted: the check runs in each frame's callback, the time is taken in the task after that frame.
+ */
+const afterFrameWhere = (checks) => `new Promise((resolve) => {
+  const checks = { ${Object.entries(checks)
+    .map(([name, check]) => `${JSON.stringify(name)}: () => ${check}`)
+    .join(', ')} };
+  const seen = {};
+  const frame = () => {
+    for (const [name, check] of Object.entries(checks)) {
+      if (!(name in seen) && check()) { seen[name] = null; setTimeout(() => (seen[name] = performance.now()), 0); }
+    }
+    if (Object.keys(seen).length < Object.keys(checks).length) requestAnimationFrame(frame);
+    else setTimeout(() => setTimeout(() => resolve(seen), 0), 0);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+const LAYOUT_SHIFT = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    observer.disconnect();
+    resolve(list.getEntries().filter((e) => !e.hadRecentInput).reduce((sum, e) => sum + e.value, 0));
+  }).observe({ type: 'layout-shift', buffered: true });
+  // An observer with nothing buffered is never called.
+  setTimeout(() => resolve(0), 500);
+})`;
+
+const scriptsBefore = (mark) => `(() => {
+  const at = ${entryAt(mark)};
+  return performance.getEntriesByType('resource')
+    .filter((r) => r.startTime < at && new URL(r.name).pathname.endsWith('.js'))
+    .map((r) => ({ path: new URL(r.name).pathname, transfer: r.transferSize, encoded: r.encodedBodySize }));
+})()`;
+
+/** Waits until a service worker that the page registered controls it, so the next open is warm. */
+const SETTLE_WORKER = `(async () => {
+  await new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', resolve));
+  // The app registers its worker after the load event; give the registration a moment to exist.
+  for (let i = 0; i < 200 && (await navigator.serviceWorker.getRegistration()) === undefined; i++)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  if ((await navigator.serviceWorker.getRegistration()) === undefined) throw new Error('no service worker');
+  await navigator.serviceWorker.ready;
+  if (navigator.serviceWorker.controller === null)
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+  return true;
+})()`;
+
+// The bar's second of five equal buttons, in the middle of its 64 px row at the bottom; the same
+// place in the first frame and in the live app.
+const TICKET_BUTTON = { x: (VIEWPORT.width / 5) * 1.5, y: VIEWPORT.height - 32 };
+
+// ---- one open of a page ------------------------------------------------------------------------
+
+async function openBlank(browser, contextId, url, mode) {
+  const page = await Page.open(browser, contextId, mode);
+  await page.goto(url);
+  const fcp = await page.until(entryAt('first-contentful-paint'), 'the blank page to paint');
+  await page.until(SETTLE_WORKER, 'the blank page’s service worker');
+  await page.close();
+  return { fcp };
+}
+
+/** One open without input: first paint, the live tab, the layout shift and the scripts loaded. */
+async function openApp(browser, contextId, url, mode) {
+  const page = await Page.open(browser, contextId, mode);
+  await page.goto(url);
+  const fcp = await page.until(entryAt('first-contentful-paint'), 'the first paint');
+  const live = await page.until(entryAt(FIRST_TAB_MARK), 'the live first tab');
+  await sleep(SETTLE_MS);
+  const cls = await page.evaluate(LAYOUT_SHIFT);
+  const scripts = await page.evaluate(scriptsBefore(FIRST_TAB_MARK));
+  await page.until(SETTLE_WORKER, 'the app’s service worker');
+  await page.close();
+  return { fcp, live, cls, scripts };
+}
+
+/**
+ * One open tapping "Ticket" as soon as the bar is on screen, and again while nothing answers, until
+ * the Ticket tab's title is on screen (and, when a code is given, that ticket's code).
+ */
+async function openAndTap(browser, contextId, url, mode, code = null) {
+  const page = await Page.open(browser, contextId, mode);
+  await page.goto(url);
+  await page.until(
+    `(() => { const bar = document.querySelector('nav.bottom-nav'); return bar !== null && bar.getBoundingClientRect().height > 0; })()`,
+    'the bottom bar',
+  );
+  const checks = { title: visibleText('ion-title, h1, h2', TICKET_TITLE) };
+  if (code !== null) checks.code = visibleText('.tp-card-code', code);
+  let answered = null;
+  const watching = page.evaluate(afterFrameWhere(checks)).then((seen) => {
+    answered = seen;
+  });
+  for (let taps = 0; answered === null; taps++) {
+    if (taps > 2000) throw new Error('the Ticket tab never showed');
+    // Only while the title is not yet there: a tap on the shown tab does nothing, but is not a measure.
+    if (!(await page.evaluate(`(${checks.title}) || null`))) await page.click(TICKET_BUTTON);
+    await Promise.race([watching, sleep(50)]);
+  }
+  await page.until(SETTLE_WORKER, 'the app’s service worker');
+  await page.close();
+  return answered;
+}
+
+/** Puts the ticket into the profile's wallet the way a driver would, by its link, then forgets the files. */
+async function holdTicket(browser, contextId, app, ticket, mode) {
+  const page = await Page.open(browser, contextId, { runtime: mode.runtime });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.goto(`${app}?link=${encodeURIComponent(`quarnivo://wallet/add?token=${ticket.token}`)}`);
+  await page.until(visibleText('.tp-card-code', ticket.code), 'the added ticket');
+  // The wallet keeps its list once the refresh has decided; give the write a moment.
+  await sleep(500);
+  await page.until(SETTLE_WORKER, 'the app’s service worker');
+  // A cold start with the ticket in the store: no worker, no cached files.
+  await page.send('Storage.clearDataForOrigin', {
+    origin: new URL(app).origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
+  await page.send('Network.clearBrowserCache');
+  await page.close();
+}
+
+// ---- figures -----------------------------------------------------------------------------------
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
-// Runs in every page before its own scripts: notes the first frame in which the Ticket tab shows
-// its screen, at the task after that frame, i.e. once it has been painted.
-function watchTicketTab() {
-  const check = () => {
-    const tab = document.querySelector('.home-shell__tab[data-tab="1"]');
-    const shown =
-      tab !== null && !tab.classList.contains('home-shell__tab--hidden') && tab.childElementCount > 0;
-    if (shown) setTimeout(() => performance.mark('bench:ticket-tab-shown'), 0);
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
-
-async function slowPage(context) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
-}
-
-const markAt = (page, name) =>
-  page.waitForFunction((mark) => performance.getEntriesByName(mark)[0]?.startTime ?? false, name, {
-    timeout: 60_000,
-    polling: 50,
-  });
-
-/** Waits until a service worker that the page registered controls it, so the next open is warm. */
-async function settleWorker(page) {
-  await page.evaluate(async () => {
-    await new Promise((resolve) =>
-      document.readyState === 'complete' ? resolve() : addEventListener('load', resolve),
-    );
-    // The app registers its worker after the load event; give the registration a moment to exist.
-    for (let i = 0; i < 100 && (await navigator.serviceWorker.getRegistration()) === undefined; i++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    if ((await navigator.serviceWorker.getRegistration()) === undefined) throw new Error('no service worker');
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller !== null) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
-
-/** One open without input: first paint, and for the app the live tab, the layout shift and the scripts. */
-async function paintOnce(context, url, isApp) {
-  const page = await slowPage(context);
-  await page.goto(url, { waitUntil: 'commit' });
-  const fcp = await (await markAt(page, 'first-contentful-paint')).jsonValue();
-  const result = { fcp };
-  if (isApp) {
-    result.live = await (await markAt(page, FIRST_TAB_MARK)).jsonValue();
-    await page.waitForTimeout(SETTLE_MS);
-    Object.assign(
-      result,
-      await page.evaluate(
-        ({ mark }) =>
-          new Promise((resolve) => {
-            const at = performance.getEntriesByName(mark)[0].startTime;
-            const scripts = performance
-              .getEntriesByType('resource')
-              .filter((r) => r.startTime < at && new URL(r.name).pathname.endsWith('.js'))
-              .map((r) => new URL(r.name).pathname);
-            new PerformanceObserver((list, observer) => {
-              observer.disconnect();
-              const shifts = list.getEntries().filter((e) => !e.hadRecentInput);
-              resolve({ scripts, cls: shifts.reduce((sum, e) => sum + e.value, 0) });
-            }).observe({ type: 'layout-shift', buffered: true });
-            // An observer with nothing buffered is never called.
-            setTimeout(() => resolve({ scripts, cls: 0 }), 500);
-          }),
-        { mark: FIRST_TAB_MARK },
-      ),
-    );
-  }
-  await settleWorker(page);
-  await page.close();
-  return result;
-}
-
-/** One open of the app tapping "Ticket" as fast as the page takes input, until the tab shows. */
-async function tapOnce(context, url) {
-  const page = await slowPage(context);
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.locator('nav.bottom-nav').waitFor({ state: 'visible', timeout: 60_000 });
-  // The bar's second of five equal buttons, in the middle of its 64 px row at the bottom; the
-  // same place in the first frame and in the live app, whose bar replaces it.
-  const x = (VIEWPORT.width / 5) * 1.5;
-  const y = VIEWPORT.height - 32;
-  let shown = false;
-  for (let taps = 0; !shown; taps++) {
-    if (taps > 2000) throw new Error('the Ticket tab never showed');
-    await page.mouse.click(x, y);
-    shown = await page.evaluate(() => performance.getEntriesByName('bench:ticket-tab-shown').length > 0);
-  }
-  const at = await page.evaluate(() => performance.getEntriesByName('bench:ticket-tab-shown')[0].startTime);
-  await settleWorker(page);
-  await page.close();
-  return at;
-}
-
-async function inContext(browser, task) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(watchTicketTab);
-  try {
-    return await task(context);
-  } finally {
-    await context.close();
-  }
-}
-
-/** The entry script and the modules it imports statically: what the first tab cannot start without. */
+/** The entry script and the modules it imports statically, from the built page. */
 function firstLoadScripts() {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const urls = [
@@ -208,8 +438,14 @@ function firstLoadScripts() {
   return [...new Set(urls)];
 }
 
+function distFile(pathname) {
+  const rel = normalize(decodeURIComponent(pathname).slice('/app'.length)).replace(/^([/\\])+/, '');
+  const file = join(DIST, rel);
+  return file.startsWith(DIST) && statSync(file, { throwIfNoEntry: false })?.isFile() ? file : null;
+}
+
 function gzipSizes(paths) {
-  return paths.sort().map((path) => {
+  return [...paths].sort().map((path) => {
     const file = distFile(path);
     const bytes = file === null ? Buffer.alloc(0) : readFileSync(file);
     return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
@@ -218,105 +454,147 @@ function gzipSizes(paths) {
 const kb = (bytes) => (bytes / 1024).toFixed(1);
 const met = (ok) => (ok ? 'met' : 'NOT MET');
 
-if (!args.includes('--no-build')) execSync('npx vite build', { stdio: ['ignore', 'ignore', 'inherit'] });
+// ---- the run -----------------------------------------------------------------------------------
 
-const server = await serve();
-const origin = `http://127.0.0.1:${server.address().port}`;
-const APP = `${origin}/app/`;
-const BLANK_URL = `${origin}/blank/`;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+let port;
+if (args.includes('--no-build')) {
+  port = Number(readFileSync(PORT_FILE, 'utf8'));
+} else {
+  port = await freePort();
+  const origin = `http://localhost:${port}`;
+  execSync(`npx vite build --outDir ${OUT_DIR} --emptyOutDir`, {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      QUARNIVO_BASE_URL: origin,
+      QUARNIVO_TILE_ORIGIN: `${origin}/tiles`,
+      QUARNIVO_LOCAL_PAYMENTS: '1',
+    },
+  });
+  writeFileSync(PORT_FILE, String(port));
+}
+
+const backend = await startBackend(port);
+const blankServer = await serveBlank();
+const APP = `${backend.origin}/app/`;
+const BLANK_URL = `http://127.0.0.1:${blankServer.address().port}/blank/`;
+const browser = await Browser.launch();
+
+const MODES = [
+  { name: 'without DevTools’ Runtime domain (as on a phone)', key: 'plain', runtime: false },
+  { name: 'with DevTools’ Runtime domain enabled (as under Playwright)', key: 'runtime', runtime: true },
+];
+const KINDS = ['cold', 'warm'];
+const FIGURES = ['blank', 'fcp', 'live', 'cls', 'tap', 'heldTitle', 'code'];
 
 try {
-  const kinds = ['cold', 'warm'];
-  const runs = Object.fromEntries(
-    ['fcp', 'live', 'cls', 'tap', 'blank'].map((k) => [k, { cold: [], warm: [] }]),
-  );
-  const fetched = new Set();
-  const paint = (url, isApp) =>
-    inContext(browser, async (context) => ({
-      cold: await paintOnce(context, url, isApp),
-      warm: await paintOnce(context, url, isApp),
-    }));
-  const tap = () =>
-    inContext(browser, async (context) => ({
-      cold: await tapOnce(context, APP),
-      warm: await tapOnce(context, APP),
-    }));
+  const ticket = await buyTicket(backend.origin);
+  const runs = {};
+  for (const mode of MODES)
+    runs[mode.key] = Object.fromEntries(FIGURES.map((f) => [f, { cold: [], warm: [] }]));
+  const fetched = new Map();
+  const twice = (open) => async (contextId) => ({ cold: await open(contextId), warm: await open(contextId) });
 
-  // One of each first, not counted, then alternate so that drift hits all alike.
-  await paint(APP, true);
-  await paint(BLANK_URL, false);
-  await tap();
+  const oneRound = async (mode, counted) => {
+    const record = (figure, pair, pick) => {
+      if (counted) for (const kind of KINDS) runs[mode.key][figure][kind].push(pick(pair[kind]));
+    };
+    const blank = () =>
+      withContext(
+        browser,
+        twice((c) => openBlank(browser, c, BLANK_URL, mode)),
+      ).then((pair) => record('blank', pair, (r) => r.fcp));
+    await blank();
+    const app = await withContext(
+      browser,
+      twice((c) => openApp(browser, c, APP, mode)),
+    );
+    record('fcp', app, (r) => r.fcp);
+    record('live', app, (r) => r.live);
+    record('cls', app, (r) => r.cls);
+    // The cold open's, whose transfer sizes are what crossed the network.
+    if (counted) for (const s of app.cold.scripts) fetched.set(s.path, s);
+    await blank();
+    const tap = await withContext(
+      browser,
+      twice((c) => openAndTap(browser, c, APP, mode)),
+    );
+    record('tap', tap, (r) => r.title);
+    await blank();
+    const held = await withContext(browser, async (c) => {
+      await holdTicket(browser, c, APP, ticket, mode);
+      return twice((cc) => openAndTap(browser, cc, APP, mode, ticket.code))(c);
+    });
+    record('heldTitle', held, (r) => r.title);
+    record('code', held, (r) => r.code);
+  };
+
+  // One round of each first, not counted, then rounds that alternate the modes so that drift hits
+  // all alike.
+  for (const mode of MODES) await oneRound(mode, false);
   for (let i = 0; i < RUNS; i++) {
-    const app = await paint(APP, true);
-    const blank = await paint(BLANK_URL, false);
-    const taps = await tap();
-    for (const kind of kinds) {
-      runs.fcp[kind].push(app[kind].fcp);
-      runs.live[kind].push(app[kind].live);
-      runs.cls[kind].push(app[kind].cls);
-      runs.blank[kind].push(blank[kind].fcp);
-      runs.tap[kind].push(taps[kind]);
-      for (const s of app[kind].scripts) fetched.add(s);
-    }
+    for (const mode of MODES) await oneRound(mode, true);
     process.stderr.write(`run ${i + 1}/${RUNS} done\n`);
-  }
-
-  const list = (values, digits = 0) => values.map((v) => v.toFixed(digits)).join(', ');
-  const verdicts = [];
-  console.log(
-    `Start-up, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs, medians:`,
-  );
-  for (const kind of kinds) {
-    const blank = median(runs.blank[kind]);
-    const fcp = median(runs.fcp[kind]);
-    const tapAt = median(runs.tap[kind]);
-    const cls = median(runs.cls[kind]);
-    const live = median(runs.live[kind]);
-    const fcpRatio = fcp / blank;
-    const tapRatio = tapAt / blank;
-    console.log(`  ${kind} start${kind === 'warm' ? ' (service worker)' : ''}`);
-    console.log(
-      `    blank page, first paint      ${blank.toFixed(0)} ms   (runs: ${list(runs.blank[kind])})`,
-    );
-    console.log(`    app shell, first paint       ${fcp.toFixed(0)} ms   (runs: ${list(runs.fcp[kind])})`);
-    console.log(
-      `      ratio to the blank page    ${fcpRatio.toFixed(2)}   (goal ≤ ${GOALS.fcpRatio}) ${met(fcpRatio <= GOALS.fcpRatio)}`,
-    );
-    console.log(`    live first tab painted       ${live.toFixed(0)} ms   (runs: ${list(runs.live[kind])})`);
-    console.log(`    a tap on Ticket answered     ${tapAt.toFixed(0)} ms   (runs: ${list(runs.tap[kind])})`);
-    console.log(
-      `      ratio to the blank page    ${tapRatio.toFixed(2)}   (goal ≤ ${GOALS.tapRatio}) ${met(tapRatio <= GOALS.tapRatio)}`,
-    );
-    console.log(
-      `    layout shift, shell to live  ${cls.toFixed(4)}   (runs: ${list(runs.cls[kind], 4)}) (goal < ${GOALS.cls}) ${met(cls < GOALS.cls)}`,
-    );
-    verdicts.push(
-      [`${kind} first paint ratio`, fcpRatio <= GOALS.fcpRatio],
-      [`${kind} tap ratio`, tapRatio <= GOALS.tapRatio],
-      [`${kind} layout shift`, cls < GOALS.cls],
-    );
   }
 
   const first = gzipSizes(firstLoadScripts());
   const firstPaths = new Set(first.map((s) => s.path));
-  const alongside = gzipSizes([...fetched].filter((p) => !firstPaths.has(p)));
-  const firstKb = first.reduce((sum, s) => sum + s.gzip, 0) / 1024;
-  console.log('JavaScript the first tab needs: the entry and its static imports (gzip -9):');
-  for (const s of first) console.log(`  ${s.path}  ${kb(s.raw)} KB → ${kb(s.gzip)} KB`);
-  console.log(`  total  ${firstKb.toFixed(1)} KB   (goal ≤ ${GOALS.jsKb} KB) ${met(firstKb <= GOALS.jsKb)}`);
-  verdicts.push(['first-load JavaScript', firstKb <= GOALS.jsKb]);
-  if (alongside.length > 0) {
-    const total = alongside.reduce((sum, s) => sum + s.gzip, 0) / 1024;
-    console.log(`Loaded lazily once the code runs, before the live first tab's mark: ${total.toFixed(1)} KB`);
-    for (const s of alongside) console.log(`  ${s.path}  ${kb(s.gzip)} KB`);
+  const lazy = gzipSizes([...fetched.keys()].filter((p) => !firstPaths.has(p)));
+  const sum = (list) => list.reduce((total, s) => total + s.gzip, 0) / 1024;
+  const jsKb = sum(first) + sum(lazy);
+  const onWire = [...fetched.values()].reduce((total, s) => total + s.transfer, 0) / 1024;
+
+  console.log(
+    `Start-up, Chromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, local backend, ${RUNS} runs; medians (spread), ratios to the blank page's first paint of the same kind of start.`,
+  );
+  const rows = [
+    ['blank', 'blank page, first paint', null],
+    ['fcp', 'first frame, first paint', 'fcp'],
+    ['live', 'live first tab painted', null],
+    ['tap', 'a tap on Ticket answered (its title on screen)', 'tap'],
+    ['heldTitle', 'holding a ticket: Ticket tab title on screen', null],
+    ['code', 'holding a ticket: its code on screen', 'code'],
+  ];
+  const verdicts = [];
+  for (const mode of MODES) {
+    console.log(`\n${mode.name}`);
+    for (const kind of KINDS) {
+      console.log(`  ${kind} start${kind === 'warm' ? ' (service worker)' : ''}`);
+      const r = runs[mode.key];
+      const blank = median(r.blank[kind]);
+      for (const [figure, label, goal] of rows) {
+        const values = r[figure][kind];
+        const ms = median(values);
+        const ratio = ms / blank;
+        const goalText = goal === null ? '' : `  goal ≤ ${GOALS[goal]}  ${met(ratio <= GOALS[goal])}`;
+        console.log(
+          `    ${label.padEnd(46)} ${ms.toFixed(0).padStart(5)} ms (${spread(values)})  ×${ratio.toFixed(2)}${goalText}`,
+        );
+        if (goal !== null && mode.key === 'plain') verdicts.push([`${kind} ${label}`, ratio <= GOALS[goal]]);
+      }
+      const cls = median(r.cls[kind]);
+      const clsSpread = `${Math.min(...r.cls[kind]).toFixed(4)}–${Math.max(...r.cls[kind]).toFixed(4)}`;
+      console.log(
+        `    ${'layout shift, first frame to live'.padEnd(46)} ${cls.toFixed(4)} (${clsSpread})  goal < ${GOALS.cls}  ${met(cls < GOALS.cls)}`,
+      );
+      if (mode.key === 'plain') verdicts.push([`${kind} layout shift`, cls < GOALS.cls]);
+    }
   }
-  const missed = verdicts.filter(([, ok]) => !ok).map(([name]) => name);
-  console.log(missed.length === 0 ? 'All goals met.' : `Goals not met: ${missed.join('; ')}.`);
+
+  console.log('\nJavaScript loaded before the first tab (gzip -9 of the built files):');
+  console.log('  the entry and its static imports:');
+  for (const s of first) console.log(`    ${s.path}  ${kb(s.raw)} KB → ${kb(s.gzip)} KB`);
+  console.log(`  loaded once the code runs, before the first tab's mark:`);
+  for (const s of lazy) console.log(`    ${s.path}  ${kb(s.raw)} KB → ${kb(s.gzip)} KB`);
+  console.log(
+    `  total  ${jsKb.toFixed(1)} KB  goal ≤ ${GOALS.jsKb} KB  ${met(jsKb <= GOALS.jsKb)}   (on the wire, cold: ${onWire.toFixed(1)} KB)`,
+  );
+  verdicts.push(['JavaScript before the first tab', jsKb <= GOALS.jsKb]);
+
+  console.log('\nGoals (without the Runtime domain, as on a phone):');
+  for (const [name, ok] of verdicts) console.log(`  ${met(ok).padEnd(7)} ${name}`);
 } finally {
   await browser.close();
-  server.close();
+  blankServer.close();
+  backend.child.kill('SIGTERM');
 }
