@@ -706,6 +706,30 @@ describe('addToken', () => {
     expect(s.api.calls).toEqual([]);
   });
 
+  // A pasted text with a long run of blanks once took minutes to trim.
+  it.each([
+    ['blanks inside', `T${' \u00A0\u3000'.repeat(100_000)}T`],
+    ['line breaks inside', `T${'\n'.repeat(300_000)}T`],
+    ['no blanks at all', 'T'.repeat(300_000)],
+    ['one character more than 2,048', 'T'.repeat(2049)],
+  ])('a token that is too long (%s) gives false without a request', async (_, raw) => {
+    const s = setup(['t']);
+    s.api.answer(raw, ok(deviceTicket(1, raw)));
+    expect(await s.wallet.addToken(raw)).toBe(false);
+    expect(s.api.calls).toEqual([]);
+    expect(storedTokens(s.store)).toEqual(['t']);
+  });
+
+  it('a token of 2,048 characters within long runs of blanks is looked up and stored', async () => {
+    const token = 'T'.repeat(2048);
+    const s = setup();
+    s.api.answer(token, ok(deviceTicket(1, token)));
+    const blanks = ' \t\n\u0085\u2028'.repeat(60_000);
+    expect(await s.wallet.addToken(`${blanks}${token}${blanks}`)).toBe(true);
+    expect(s.api.calls[0]).toBe(`get ${token}`);
+    expect(storedTokens(s.store)).toEqual([token]);
+  });
+
   it('a token already held gives true and is not stored twice', async () => {
     const s = setup(['t']);
     s.api.answer('t', ok(deviceTicket(1, 't')));

@@ -36,9 +36,22 @@ export interface WalletDeps {
   log: DebugLog;
 }
 
-/** Unicode White_Space, which `trim()` does not fully cover (U+0085 is one it leaves). */
+/** Longer than any token the backend issues: refused before any request. */
+const MAX_TOKEN_LENGTH = 2048;
+/** Unicode White_Space, which `trim()` does not fully cover (U+0085 is one it leaves); all of it is in the BMP. */
+const WHITE_SPACE = /^\p{White_Space}$/u;
+
+/**
+ * `text` without white space at either end. Walked from both ends one character at a time: a single
+ * pattern for both ends tries every blank of a long inner run against the rest of the run, and a
+ * pasted text with a few hundred thousand blanks would hold the app for minutes.
+ */
 function trimWhiteSpace(text: string): string {
-  return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE.test(text[start])) start += 1;
+  while (end > start && WHITE_SPACE.test(text[end - 1])) end -= 1;
+  return text.slice(start, end);
 }
 
 /** A timeout, too many requests or a server or gateway error: the backend said nothing about the tickets. */
@@ -145,7 +158,7 @@ export class WalletService {
   /** True when `raw` names a ticket and the wallet now holds it; false also when the stored list cannot be read. */
   async addToken(raw: string): Promise<boolean> {
     const token = trimWhiteSpace(raw);
-    if (token === '') return false;
+    if (token === '' || token.length > MAX_TOKEN_LENGTH) return false;
     // Writing a list built from an unreadable one would lose every token in it; no request is made for it.
     if ((await this._readTokens()).kind === 'unreadable') return false;
     if ((await this._api.getPurchaseByToken(token)) === null) return false;
