@@ -15,4 +15,8 @@ export default {
   // Every request of the WebView names the app, as the tile server's usage policy asks.
   appendUserAgent: `${settings.packageId}/${version}`,
   server: { androidScheme: 'https' },
+  plugins: {
+    // Only Google: the other providers' SDKs stay out of the apps.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false } },
+  },
 };
