@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appShell } from './scripts/vite_app_shell.mjs';
+import { compressedCopies } from './scripts/vite_compress.mjs';
 import { contentSecurityPolicy } from './scripts/vite_csp.ts';
 import { precacheServiceWorker } from './scripts/vite_precache.mjs';
 
@@ -11,7 +12,7 @@ const IONIC_COMPONENT_MODULE =
 export default defineConfig({
   base: '/app/',
   envPrefix: 'QUARNIVO_',
-  plugins: [react(), contentSecurityPolicy(), appShell(), precacheServiceWorker()],
+  plugins: [react(), contentSecurityPolicy(), appShell(), precacheServiceWorker(), compressedCopies()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

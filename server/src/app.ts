@@ -2,6 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Accounts } from './accounts';
 import { type Clock, systemClock } from './clock';
+import { registerJsonCompression } from './compression';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import type { Db } from './database';
@@ -90,6 +91,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await registerSecurityHeaders(app);
+  registerJsonCompression(app);
 
   // Our own JSON parser: an empty body is no body (the app sends one with a setup intent).
   app.removeContentTypeParser('application/json');

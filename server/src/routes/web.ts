@@ -2,7 +2,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pickCopy, varyOnEncoding } from '../compression';
 import type { ServerContext } from '../context';
 import { notFound } from '../errors';
 import { type HtmlPage, pagePolicy, portalPage } from '../pages';
@@ -58,13 +59,21 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const root = resolve(ctx.config.appDir);
   const index = resolve(root, 'index.html');
 
-  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+  /** Sends a file of the build, as its brotli or gzip copy when the request accepts one. */
+  async function sendBuilt(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
+    const copy = await pickCopy(file, req.headers['accept-encoding']);
+    if (copy.compressible) varyOnEncoding(reply);
+    if (copy.encoding !== null) reply.header('Content-Encoding', copy.encoding);
+    return reply.send(createReadStream(copy.path));
+  }
+
+  async function sendIndex(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     if (!(await isFile(index))) return sendPage(reply, NOT_BUILT, 503);
-    return reply
+    reply
       .type(TYPES['.html'])
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', APP_POLICY)
-      .send(createReadStream(index));
+      .header('Content-Security-Policy', APP_POLICY);
+    return sendBuilt(req, reply, index);
   }
 
   app.get('/', async (_req, reply) =>
@@ -91,14 +100,15 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const file = resolve(root, `.${sep}${rel}`);
     // Anything unknown (or outside the build folder) is a route of the single-page app.
     const inside = file.startsWith(root + sep) && !rel.includes('\0');
-    if (rel === '' || !inside || !(await isFile(file))) return sendIndex(reply);
+    if (rel === '' || !inside || !(await isFile(file))) return sendIndex(req, reply);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Vite names the files under assets/ by their content, so they never change.
     const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return reply.type(type).header('Cache-Control', cache).send(createReadStream(file));
+    reply.type(type).header('Cache-Control', cache);
+    return sendBuilt(req, reply, file);
   });
 
-  app.get('/acquista/*', APP_PAGE, async (_req, reply) => sendIndex(reply));
+  app.get('/acquista/*', APP_PAGE, async (req, reply) => sendIndex(req, reply));
 
   const tiles = new Map<string, Buffer>();
   async function tile(
