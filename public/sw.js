@@ -14,6 +14,14 @@ const CACHE_NAME = `${CACHE_PREFIX}${PRECACHE.version}`;
 const SCOPE = new URL(self.registration.scope);
 const FILES = new Set(PRECACHE.files.map((file) => new URL(file, SCOPE).href));
 const INDEX = new URL('index.html', SCOPE).href;
+// A start asks the server for the app first, so that a reload runs the newest build; with weak
+// coverage it does not wait longer than this for it.
+const START_NETWORK_LIMIT_MS = 2000;
+
+// Older builds' caches stay while a page opened before this worker took over is open: it may run
+// one of them, and the server no longer has their lazy chunks. This notes those pages' ids.
+const RETIRED_CACHE = 'quarnivo-retired';
+const RETIRED_NOTE = new URL('retired.json', SCOPE).href;
 
 // Not versioned with the build: tiles stay useful across app updates.
 const TILE_CACHE = 'quarnivo-tiles';
@@ -21,24 +29,60 @@ const TILE_PATH = /^\d+\/\d+\/\d+\.png$/;
 const STORED_AT = 'X-Quarnivo-Stored-At';
 
 self.addEventListener('install', (event) => {
-  // A new version waits until no page of the old one is open: a running page may still load its own chunks.
+  // A new build takes over once its files are kept, without waiting for the old one's pages to close.
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      .then((cache) => cache.addAll([...FILES].map((url) => new Request(url, { cache: 'reload' })))),
+      .then((cache) => cache.addAll([...FILES].map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
   );
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) {
-        if (key.startsWith(CACHE_PREFIX) && key !== CACHE_NAME) await caches.delete(key);
+      const pages = await retiredPages();
+      // Every page of the app open now was started by an older worker.
+      for (const page of await self.clients.matchAll({ type: 'window', includeUncontrolled: true })) {
+        if (page.url.startsWith(SCOPE.href) && !pages.includes(page.id)) pages.push(page.id);
       }
+      await settleRetired(pages);
       await self.clients.claim();
     })(),
   );
 });
+
+/** The ids of the pages that may run an older build, as last noted. */
+async function retiredPages() {
+  if (!(await caches.has(RETIRED_CACHE))) return [];
+  const kept = await (await caches.open(RETIRED_CACHE)).match(RETIRED_NOTE);
+  try {
+    const pages = kept === undefined ? [] : JSON.parse(await kept.text());
+    return Array.isArray(pages) ? pages.filter((id) => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Drops the older builds' caches once none of those pages is open; otherwise notes the open ones. */
+async function settleRetired(pages) {
+  const open = [];
+  for (const id of pages) if ((await self.clients.get(id)) !== undefined) open.push(id);
+  if (open.length === 0) {
+    for (const key of await caches.keys()) {
+      if (key.startsWith(CACHE_PREFIX) && key !== CACHE_NAME) await caches.delete(key);
+    }
+    await caches.delete(RETIRED_CACHE);
+    return;
+  }
+  const cache = await caches.open(RETIRED_CACHE);
+  await cache.put(
+    RETIRED_NOTE,
+    new Response(JSON.stringify(open), {
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  );
+}
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -51,16 +95,53 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== SCOPE.origin) return;
   if (request.mode === 'navigate' && url.pathname.startsWith(SCOPE.pathname)) {
     // Every page of the app is the one document; the link it was opened with stays in its address.
-    event.respondWith(cachedOrNetwork(INDEX, request));
+    event.respondWith(start(request));
+    // A start is the moment to let go of builds whose pages have all closed.
+    event.waitUntil(retiredPages().then((pages) => (pages.length > 0 ? settleRetired(pages) : undefined)));
     return;
   }
-  if (url.search === '' && FILES.has(url.href)) event.respondWith(cachedOrNetwork(url.href, request));
+  if (url.search !== '' || !url.href.startsWith(SCOPE.href)) return;
+  if (FILES.has(url.href)) event.respondWith(cachedOrNetwork(url.href, request));
+  else event.respondWith(olderBuildOrNetwork(url.href, request));
 });
 
 async function cachedOrNetwork(key, request) {
   const cache = await caches.open(CACHE_NAME);
   const hit = await cache.match(key);
   return hit ?? fetch(request);
+}
+
+/**
+ * The server's app, or this build's when the server fails, answers with an error or takes too
+ * long. What the server sends is not kept: this build's cache holds this build alone.
+ */
+async function start(request) {
+  const network = fetch(request);
+  network.catch(() => {});
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(null), START_NETWORK_LIMIT_MS);
+  });
+  try {
+    const response = await Promise.race([network, late]);
+    if (response?.ok) return response;
+  } catch {
+    // No network: the kept build below.
+  } finally {
+    clearTimeout(timer);
+  }
+  const kept = await (await caches.open(CACHE_NAME)).match(INDEX);
+  return kept ?? network;
+}
+
+/** A file that is not this build's: a page of an older build asks for its own lazy chunks. */
+async function olderBuildOrNetwork(url, request) {
+  for (const key of await caches.keys()) {
+    if (!key.startsWith(CACHE_PREFIX) || key === CACHE_NAME) continue;
+    const hit = await (await caches.open(key)).match(url);
+    if (hit !== undefined) return hit;
+  }
+  return fetch(request);
 }
 
 /** A tile of the configured server: its address, then zoom/column/row.png and nothing else. */

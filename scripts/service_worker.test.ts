@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../src/settings';
 import {
   DEFAULT_TILE_ORIGIN,
@@ -52,12 +52,18 @@ type Listener = (event: unknown) => void;
 function origin() {
   return {
     caches: new Map<string, FakeCache>([['quarnivo-app-old', new FakeCache(() => '')]]),
+    /** Ids of the app's open pages (window clients). */
+    pages: [] as string[],
     network: {
       online: true,
+      /** A network that takes every request and never answers, as weak coverage does. */
+      hanging: false,
       build: 'net',
       requests: [] as string[],
       /** Response headers by URL (none unless given). */
       headers: new Map<string, Record<string, string>>(),
+      /** Status by URL (200 unless given). */
+      status: new Map<string, number>(),
       /** URLs answered as opaque responses, which a worker cannot read. */
       opaque: new Set<string>(),
     },
@@ -68,7 +74,7 @@ function origin() {
 /** Runs the worker with `files` precached; the network answers "<build> <url>" unless offline. */
 function startWorker(files: string[], version = 'v1', shared = origin(), tiles?: TileCache) {
   const listeners = new Map<string, Listener>();
-  const { caches, network, clock } = shared;
+  const { caches, network, clock, pages } = shared;
   const answer = (url: string) => {
     network.requests.push(url);
     if (!network.online) throw new TypeError('Failed to fetch');
@@ -83,6 +89,11 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
         claim: async () => {
           claimed = true;
         },
+        matchAll: async () => [
+          ...pages.map((id) => ({ id, url: SCOPE })),
+          { id: 'the-portal', url: 'https://app.example/' },
+        ],
+        get: async (id: string) => (pages.includes(id) ? { id } : undefined),
       },
       skipWaiting: async () => {
         skippedWaiting = true;
@@ -96,9 +107,14 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
         return cache;
       },
       keys: async () => [...caches.keys()],
+      has: async (name: string) => caches.has(name),
       delete: async (name: string) => caches.delete(name),
     },
     fetch: async (request: { url: string }) => {
+      if (network.hanging) {
+        network.requests.push(request.url);
+        return new Promise<never>(() => {});
+      }
       const body = answer(request.url);
       if (network.opaque.has(request.url)) {
         return {
@@ -109,7 +125,10 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
           text: async () => '',
         };
       }
-      return new Response(body, { headers: network.headers.get(request.url) ?? {} });
+      return new Response(body, {
+        status: network.status.get(request.url) ?? 200,
+        headers: network.headers.get(request.url) ?? {},
+      });
     },
     Request,
     Response,
@@ -117,6 +136,9 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
     URL,
     Set,
     Map,
+    JSON,
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
     Date: class extends Date {
       static override now() {
         return clock.now;
@@ -177,31 +199,115 @@ describe('service worker', () => {
     expect(await sw.get(`${SCOPE}assets/index-abc.js`)).toBe(`net ${SCOPE}assets/index-abc.js`);
   });
 
-  it("a new build's worker fills its own cache while the old one keeps serving, and drops the old cache only once it takes over", async () => {
+  it('answers a start from the network, so a reload runs the build the server has; offline, the kept one', async () => {
+    const shared = origin();
+    shared.network.build = 'build1';
+    const sw = startWorker(FILES, 'v1', shared);
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+
+    shared.network.build = 'build2';
+    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build2 ${SCOPE}`);
+    expect(await sw.get(`${SCOPE}?link=quarnivo%3A%2F%2Fwallet`, 'navigate')).toBe(
+      `build2 ${SCOPE}?link=quarnivo%3A%2F%2Fwallet`,
+    );
+    // The new build's files are not this worker's: they come from the server too.
+    expect(await sw.get(`${SCOPE}assets/index-def.js`)).toBe(`build2 ${SCOPE}assets/index-def.js`);
+    // What came from the network is not kept as this build's start page.
+    shared.network.online = false;
+    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build1 ${SCOPE}index.html`);
+  });
+
+  describe('a start on a network that does not answer', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('waits 2 seconds for the server, then starts the kept build', async () => {
+      const sw = startWorker(FILES);
+      await sw.lifecycle('install');
+      vi.useFakeTimers();
+      sw.network.hanging = true;
+      let answer: string | null = null;
+      const start = sw.get(`${SCOPE}`, 'navigate').then((text) => {
+        answer = text;
+      });
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await start;
+      expect(answer).toBe(`net ${SCOPE}index.html`);
+    });
+  });
+
+  it('starts the kept build when the server answers with an error', async () => {
+    const shared = origin();
+    const sw = startWorker(FILES, 'v1', shared);
+    await sw.lifecycle('install');
+    shared.network.status.set(`${SCOPE}`, 503);
+    shared.network.build = 'down';
+    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`net ${SCOPE}index.html`);
+  });
+
+  it("a new build's worker takes over at once; a page of the old build still gets its chunks until it closes", async () => {
     const shared = origin();
     shared.caches.set('someone-else', new FakeCache(() => ''));
     shared.network.build = 'build1';
     const old = startWorker(FILES, 'v1', shared);
     await old.lifecycle('install');
     await old.lifecycle('activate');
+    shared.pages.push('page-of-build1');
 
+    // The server now has the second build only: a file of the first is no longer there.
     shared.network.build = 'build2';
-    const files2 = ['./', 'assets/index-def.js', 'index.html'];
+    const files2 = ['./', 'assets/index-def.js', 'icons/icon-192.png', 'index.html'];
     const next = startWorker(files2, 'v2', shared);
     await next.lifecycle('install');
-    // Waiting: the open page of the old build still gets the old build, chunks included.
-    expect(next.skippedWaiting()).toBe(false);
-    expect(await old.get(`${SCOPE}`, 'navigate')).toBe(`build1 ${SCOPE}index.html`);
-    expect(await old.get(`${SCOPE}assets/index-abc.js`)).toBe(`build1 ${SCOPE}assets/index-abc.js`);
-    expect([...shared.caches.keys()].sort()).toEqual(['quarnivo-app-v1', 'quarnivo-app-v2', 'someone-else']);
-
+    expect(next.skippedWaiting()).toBe(true);
     await next.lifecycle('activate');
-    expect([...shared.caches.keys()].sort()).toEqual(['quarnivo-app-v2', 'someone-else']);
+    expect(next.claimed()).toBe(true);
+
+    expect(await next.get(`${SCOPE}assets/index-abc.js`)).toBe(`build1 ${SCOPE}assets/index-abc.js`);
+    expect(await next.get(`${SCOPE}assets/index-abc.css`)).toBe(`build1 ${SCOPE}assets/index-abc.css`);
+    expect(await next.get(`${SCOPE}icons/icon-192.png`)).toBe(`build2 ${SCOPE}icons/icon-192.png`);
     shared.network.online = false;
     expect(await next.get(`${SCOPE}`, 'navigate')).toBe(`build2 ${SCOPE}index.html`);
     expect(await next.get(`${SCOPE}assets/index-def.js`)).toBe(`build2 ${SCOPE}assets/index-def.js`);
-    // A file of the old build is no longer the app's.
-    expect(await next.get(`${SCOPE}assets/index-abc.js`)).toBeNull();
+
+    // Still open at the next start: the first build stays.
+    await next.get(`${SCOPE}`, 'navigate');
+    expect(shared.caches.has('quarnivo-app-v1')).toBe(true);
+    // Closed: the start after that drops it, and only the app's own caches.
+    shared.pages.length = 0;
+    await next.get(`${SCOPE}`, 'navigate');
+    expect([...shared.caches.keys()].sort()).toEqual(['quarnivo-app-v2', 'someone-else']);
+    await expect(next.get(`${SCOPE}assets/index-abc.js`)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('keeps every older build that a page open at the take-over may run, through later builds', async () => {
+    const shared = origin();
+    shared.caches.clear();
+    const v1 = startWorker(FILES, 'v1', shared);
+    await v1.lifecycle('install');
+    await v1.lifecycle('activate');
+    shared.pages.push('page-of-build1');
+    const v2 = startWorker(['./', 'index.html', 'assets/two.js'], 'v2', shared);
+    await v2.lifecycle('install');
+    await v2.lifecycle('activate');
+    const v3 = startWorker(['./', 'index.html', 'assets/three.js'], 'v3', shared);
+    await v3.lifecycle('install');
+    await v3.lifecycle('activate');
+
+    shared.network.online = false;
+    expect(await v3.get(`${SCOPE}assets/index-abc.js`)).toBe(`net ${SCOPE}assets/index-abc.js`);
+    expect([...shared.caches.keys()].filter((k) => k.startsWith('quarnivo-app-')).sort()).toEqual([
+      'quarnivo-app-v1',
+      'quarnivo-app-v2',
+      'quarnivo-app-v3',
+    ]);
+    shared.pages.length = 0;
+    await v3.get(`${SCOPE}`, 'navigate');
+    expect([...shared.caches.keys()]).toEqual(['quarnivo-app-v3']);
   });
 
   it("fills the cache from the network, not from the browser's HTTP cache", async () => {
@@ -223,7 +329,6 @@ describe('service worker', () => {
       'GET',
     ],
     ['a page outside the app', 'https://app.example/acquista/17', 'navigate', 'GET'],
-    ['an unlisted file of the app', 'https://app.example/app/assets/other.js', 'cors', 'GET'],
     ['a listed file with a query', 'https://app.example/app/assets/index-abc.js?x=1', 'cors', 'GET'],
     ['a POST', 'https://app.example/app/index.html', 'cors', 'POST'],
   ] as const)('leaves %s to the network', async (_, url, mode, method) => {
