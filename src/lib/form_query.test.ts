@@ -38,3 +38,24 @@ describe('formQueryValue', () => {
     expect(formQueryValue(search, name)).toBe(expected);
   });
 });
+
+// Link queries come from outside; each of these would take minutes if decoding went back over the text.
+describe('long queries', () => {
+  const n = 300_000;
+  it.each([
+    ['escapes', '%C3%A8'.repeat(n / 6), false, 'è'.repeat(n / 6)],
+    ['lone "%"', '%'.repeat(n), false, '%'.repeat(n)],
+    ['"+" as blanks', '+'.repeat(n), true, ' '.repeat(n)],
+    ['non-ASCII letters beside an escape', `${'città'.repeat(n / 5)}%21`, false, `${'città'.repeat(n / 5)}!`],
+  ])('percentDecode of %s', (_name, text, plus, expected) => {
+    expect(percentDecode(text, plus)).toBe(expected);
+  });
+
+  it.each([
+    ['many empty pairs', `?${'&'.repeat(n)}token=a`, 'a'],
+    ['many pairs named alike', `?${'token=x&'.repeat(n / 8)}token=b`, 'b'],
+    ['a long value', `?token=${'%41'.repeat(n / 3)}`, 'A'.repeat(n / 3)],
+  ])('formQueryValue over %s', (_name, search, expected) => {
+    expect(formQueryValue(search, 'token')).toBe(expected);
+  });
+});

@@ -36,6 +36,12 @@ export function percentDecode(text: string, plusAsSpace = false): string | null 
       i += 1;
       continue;
     }
+    // ASCII is its own UTF-8 byte; only other characters need the encoder.
+    if (code < 0x80) {
+      bytes.push(code);
+      i += 1;
+      continue;
+    }
     const point = text.codePointAt(i) ?? code;
     const char = String.fromCodePoint(point);
     for (const byte of encoder.encode(char)) bytes.push(byte);

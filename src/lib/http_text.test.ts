@@ -26,6 +26,25 @@ describe('parseContentType', () => {
   ])('%j', (value, essence, charset) => {
     expect(parseContentType(value)).toEqual({ essence, charset });
   });
+
+  // The header comes from the server; a pass per character over the rest would take minutes on these.
+  it.each([
+    ['many empty parameters', `text/plain${';'.repeat(300_000)}charset=UTF-8`, 'text/plain', 'utf-8'],
+    [
+      'long runs of blanks',
+      `${' '.repeat(300_000)}text/plain;${' '.repeat(300_000)}charset=latin1 `,
+      'text/plain',
+      'latin1',
+    ],
+    [
+      'a long parameter value',
+      `text/plain; x=${'a'.repeat(300_000)}; charset="utf-8"`,
+      'text/plain',
+      'utf-8',
+    ],
+  ])('%s', (_name, value, essence, charset) => {
+    expect(parseContentType(value)).toEqual({ essence, charset });
+  });
 });
 
 describe('decodeBody', () => {
@@ -74,6 +93,11 @@ describe('decodeBody', () => {
   it('reads a large Latin-1 body whole', () => {
     const body = new Uint8Array(100_000).fill(0xe0);
     expect(decodeBody(reply('text/plain', body))).toBe('à'.repeat(100_000));
+  });
+
+  it('reads a large windows-1252 body whole', () => {
+    const body = new Uint8Array(300_000).fill(0x80);
+    expect(decodeBody(reply('text/plain; charset=windows-1252', body))).toBe('€'.repeat(300_000));
   });
 });
 

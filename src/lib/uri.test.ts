@@ -19,6 +19,15 @@ describe('encodePathSegment', () => {
   ])('%j → %j', (text, segment) => {
     expect(encodePathSegment(text)).toBe(segment);
   });
+
+  // A wallet token goes into a path whatever its length; a pass per character over the rest would take minutes.
+  it.each([
+    ['letters', 'a'.repeat(300_000), 'a'.repeat(300_000)],
+    ['blanks', ' '.repeat(300_000), '%20'.repeat(300_000)],
+    ['non-ASCII letters', 'è'.repeat(150_000), '%C3%A8'.repeat(150_000)],
+  ])('a long text of %s', (_name, text, segment) => {
+    expect(encodePathSegment(text)).toBe(segment);
+  });
 });
 
 describe('sixDecimals', () => {

@@ -14,17 +14,18 @@ function isUnreserved(byte: number): boolean {
   );
 }
 
+/** What each UTF-8 byte becomes in a path segment, worked out once. */
+const SEGMENT_BYTES = Array.from({ length: 256 }, (_, byte) =>
+  isUnreserved(byte) ? String.fromCharCode(byte) : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+);
+
 /**
  * One path segment: ASCII letters, digits and - . _ ~ stay, every other UTF-8 byte becomes %XX
  * (upper-case hex), so "/" , "?" and "#" inside the text can never change the path.
  */
 export function encodePathSegment(text: string): string {
   let out = '';
-  for (const byte of utf8.encode(text)) {
-    out += isUnreserved(byte)
-      ? String.fromCharCode(byte)
-      : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
+  for (const byte of utf8.encode(text)) out += SEGMENT_BYTES[byte];
   return out;
 }
 

@@ -37,3 +37,25 @@ describe('tokenFromText', () => {
     expect(tokenFromText(text)).toBe(expected);
   });
 });
+
+// A pasted or scanned text can be anything: each of these would take minutes if a rule went back over
+// the text for every character.
+describe('tokenFromText on long texts', () => {
+  const n = 300_000;
+  it.each([
+    [
+      'a long run of blanks inside a share message',
+      `Ecco${' '.repeat(n)}quarnivo://wallet/add?token=ABC`,
+      'ABC',
+    ],
+    ['long runs of blanks around the token', `${' \n'.repeat(n)}ABC${'\t '.repeat(n)}`, 'ABC'],
+    ['a long run of "&" before the token', `?${'&'.repeat(n)}token=ABC`, 'ABC'],
+    ['many "token" pieces, the last wins', `?${'token=A&'.repeat(n / 8)}token=B`, 'B'],
+    ['a long run of escapes', `?token=${'%41'.repeat(n / 3)}`, 'A'.repeat(n / 3)],
+    ['a long run of lone "%"', `?token=${'%'.repeat(n)}`, '%'.repeat(n)],
+    ['a long run of "?"', '?'.repeat(n), '?'.repeat(n)],
+    ['a long run of "#?"', '#?'.repeat(n), '#?'.repeat(n)],
+  ])('%s', (_name, text, expected) => {
+    expect(tokenFromText(text)).toBe(expected);
+  });
+});

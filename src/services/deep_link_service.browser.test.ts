@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINK_CASES, meaningOf } from './deep_link_service.cases';
+import { LINK_CASES, LONG_LINK_CASES, meaningOf } from './deep_link_service.cases';
 
 // Chromium's URL parser must lead to the same meanings as Node's: custom schemes keep an opaque host,
 // in the case it was written in.
@@ -15,6 +15,10 @@ describe('what a link means, in Chromium', () => {
   });
 
   it.each(LINK_CASES)('%s', async (link, meaning) => {
+    expect(await meaningOf(link)).toEqual([meaning]);
+  });
+
+  it.each(LONG_LINK_CASES)('%s', async (_name, link, meaning) => {
     expect(await meaningOf(link)).toEqual([meaning]);
   });
 });

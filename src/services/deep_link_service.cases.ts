@@ -81,6 +81,56 @@ export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   ['mailto:acquista/17', 'nothing'],
 ];
 
+const LONG = 300_000;
+
+/**
+ * Links that come from outside can be of any length: each of these would take minutes if a rule went
+ * back over the link for every character. Named, since the links themselves are too long to print.
+ */
+export const LONG_LINK_CASES: ReadonlyArray<readonly [string, string, LinkMeaning]> = [
+  [
+    'a wallet link with a long token',
+    `quarnivo://wallet/add?token=${'A'.repeat(LONG)}`,
+    { wallet: 'A'.repeat(LONG) },
+  ],
+  [
+    'a wallet link with a long run of "&"',
+    `quarnivo://wallet/add?${'&'.repeat(LONG)}token=ABC`,
+    { wallet: 'ABC' },
+  ],
+  [
+    'a wallet link whose token is a long run of escapes',
+    `quarnivo://wallet/add?token=${'%41'.repeat(LONG / 3)}`,
+    { wallet: 'A'.repeat(LONG / 3) },
+  ],
+  [
+    'a purchase link whose id has a long run of zeros',
+    `https://libravia.it/acquista/${'0'.repeat(LONG)}17`,
+    { purchase: 17 },
+  ],
+  [
+    'a purchase link whose hexadecimal id has a long run of zeros',
+    `https://libravia.it/acquista/0x${'0'.repeat(LONG)}11`,
+    { purchase: 17 },
+  ],
+  ['a purchase link whose id has many digits', `https://libravia.it/acquista/${'9'.repeat(LONG)}`, 'nothing'],
+  [
+    'a purchase link with long runs of blanks around its id',
+    `https://libravia.it/acquista/${'%20'.repeat(LONG / 3)}17${'%09'.repeat(LONG / 3)}`,
+    { purchase: 17 },
+  ],
+  [
+    'a purchase link with many further segments',
+    `https://libravia.it/acquista/17${'/x'.repeat(LONG / 2)}`,
+    { purchase: 17 },
+  ],
+  [
+    "a card payment's return after many other parameters",
+    `https://libravia.it/?${'x=1&'.repeat(LONG / 4)}payment_intent=pi_1&redirect_status=succeeded`,
+    { paid: 'pi_1' },
+  ],
+];
+
 /** The service only hands the stack on to the purchase sheet; nothing opens on it here. */
 export const TEST_STACK: ScreenStack = {
   push: async () => undefined,

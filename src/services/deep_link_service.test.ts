@@ -4,7 +4,13 @@ import { Pesa } from '../models/pesa';
 import { FakeAppLinks } from '../platform/fakes/fake_app_links';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
 import { type DeepLinkNav, DeepLinkService, lenientInt } from './deep_link_service';
-import { LINK_CASES, meaningOf, TEST_STACK, TEST_WEB_HOSTS } from './deep_link_service.cases';
+import {
+  LINK_CASES,
+  LONG_LINK_CASES,
+  meaningOf,
+  TEST_STACK,
+  TEST_WEB_HOSTS,
+} from './deep_link_service.cases';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -115,6 +121,12 @@ describe('what a link means', () => {
   });
 });
 
+describe('what a long link means', () => {
+  it.each(LONG_LINK_CASES)('%s', async (_name, link, meaning) => {
+    expect(await meaningOf(link)).toEqual([meaning]);
+  });
+});
+
 describe('lenientInt', () => {
   it.each([
     ['42', 42],
@@ -133,6 +145,10 @@ describe('lenientInt', () => {
     ['1e3', null],
     ['١٢', null],
     ['0x8000000000000000', null],
+    // Leading zeros do not count towards the range.
+    [`${'0'.repeat(40)}42`, 42],
+    [`-0x${'0'.repeat(40)}7FFFFFFFFFFFFFFF`, -Number(2n ** 63n - 1n)],
+    ['1'.repeat(20), null],
   ])('%j gives %s', (text, expected) => {
     expect(lenientInt(text)).toBe(expected);
   });

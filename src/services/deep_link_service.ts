@@ -80,7 +80,11 @@ function defaultDeps(): DeepLinkDeps {
 export function lenientInt(text: string): number | null {
   const match = /^\s*([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))\s*$/.exec(text);
   if (match === null) return null;
-  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3]);
+  const hex = match[2] !== undefined;
+  const digits = (hex ? match[2] : match[3]).replace(/^0+(?=.)/, '');
+  // Past 16 hexadecimal or 19 decimal digits no value fits; reading a longer one as a BigInt costs more than its length.
+  if (digits.length > (hex ? 16 : 19)) return null;
+  const magnitude = BigInt(hex ? `0x${digits}` : digits);
   const value = match[1] === '-' ? -magnitude : magnitude;
   if (value < INT64_MIN || value > INT64_MAX) return null;
   return Number(value);
