@@ -4,6 +4,7 @@ import { Observable } from '../lib/observable';
 import { SavedCard } from '../models/saved_card';
 import { UserAccount } from '../models/user_account';
 import type { PaymentOutcome } from '../services/payment_service';
+import { doubleTap } from '../ui/testing/double_tap';
 import { renderScreen } from '../ui/testing/render_screen';
 import { PaymentMethodsPage } from './payment_methods_page';
 
@@ -164,6 +165,20 @@ describe('PaymentMethodsPage saving a card', () => {
     expect(rows().length).toBe(outcome === 'success' ? 2 : 1);
   });
 
+  it('a quick second tap on "Aggiungi carta" opens no second card sheet; the button works again once the first is over', async () => {
+    const shown = await showPage();
+    const { payment } = shown;
+    await payment.answerCards([]);
+    await doubleTap(page.getByRole('button', { name: 'Aggiungi carta' }));
+    await flush();
+    expect(payment.calls).toEqual(['cards', 'addCard']);
+
+    await payment.answerAdd('canceled');
+    await expect.poll(() => addButton().hasAttribute('disabled')).toBe(false);
+    await userEvent.click(page.getByRole('button', { name: 'Aggiungi carta' }));
+    await expect.poll(() => payment.calls).toEqual(['cards', 'addCard', 'addCard']);
+  });
+
   it('a save still running when the screen is left shows nothing and loads nothing afterwards', async () => {
     const shown = await showPage();
     await shown.payment.answerCards([]);
@@ -201,6 +216,15 @@ describe('PaymentMethodsPage removing a card', () => {
     await payment.answerCards([master]);
     await expect.poll(() => rows().map((r) => r[0])).toEqual(['Mastercard •••• 4444']);
     expect(shown.snacks).toEqual([]);
+  });
+
+  it("a quick second tap on a card's bin asks once", async () => {
+    const { payment, stack } = await showPage();
+    await payment.answerCards([visa]);
+    await doubleTap(page.getByRole('button', { name: 'Rimuovi carta Visa •••• 4242' }));
+    await expect.poll(dialog).not.toBeNull();
+    await flush();
+    expect(stack.depth).toBe(2);
   });
 
   it.each<[string, () => Promise<void>]>([

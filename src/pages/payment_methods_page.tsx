@@ -11,6 +11,7 @@ import { AuthService } from '../services/auth_service';
 import { type PaymentOutcome, PaymentService } from '../services/payment_service';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import './payment_methods_page.css';
 
 const REMOVE_RED = '#DC2626';
@@ -38,7 +39,6 @@ export function PaymentMethodsPage({
   const stack = useScreenStack();
   const [savedCards, setSavedCards] = useState<readonly SavedCard[]>([]);
   const [loading, setLoading] = useState(true);
-  const [adding, setAdding] = useState(false);
   // Chosen once, for the state in which the screen was opened.
   const [signedIn] = useState(() => auth.user.value !== null);
   const shown = useRef(true);
@@ -60,7 +60,6 @@ export function PaymentMethodsPage({
   }, [load]);
 
   const addCard = async () => {
-    setAdding(true);
     let outcome: PaymentOutcome;
     try {
       outcome = await payment.addCard();
@@ -69,7 +68,6 @@ export function PaymentMethodsPage({
       outcome = 'failed';
     }
     if (!shown.current) return;
-    setAdding(false);
     if (outcome === 'success') {
       nav.snack('Carta salvata.');
       await load();
@@ -92,6 +90,10 @@ export function PaymentMethodsPage({
     else nav.snack('Rimozione non riuscita. Riprova.');
   };
 
+  const adding = useGuardedAction(addCard);
+  // One question at a time, whichever card's bin was tapped.
+  const removal = useGuardedAction(remove);
+
   return (
     <ScreenFrame title="Metodi di pagamento">
       {loading ? (
@@ -107,7 +109,7 @@ export function PaymentMethodsPage({
               {savedCards.map((card, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the provider and may repeat.
                 <li key={`${card.id}:${index}`}>
-                  <_CardRow card={card} onRemove={() => void remove(card)} />
+                  <_CardRow card={card} onRemove={() => removal.run(card)} />
                 </li>
               ))}
             </ul>
@@ -116,10 +118,10 @@ export function PaymentMethodsPage({
             className="payment-methods__add"
             expand="block"
             fill="outline"
-            disabled={adding}
-            onClick={() => void addCard()}
+            disabled={adding.busy}
+            onClick={() => adding.run()}
           >
-            {adding ? (
+            {adding.busy ? (
               <IonSpinner className="payment-methods__add-spinner" name="crescent" aria-hidden="true" />
             ) : (
               <Plus className="payment-methods__add-icon" size={20} aria-hidden="true" />

@@ -6,6 +6,7 @@ import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import { FakeWakeLock } from '../platform/fakes/fake_wake_lock';
 import { AppNav } from '../services/app_navigation';
 import type { ScreenStack } from '../ui/screen_stack';
+import { doubleTap } from '../ui/testing/double_tap';
 import { type RenderedScreen, renderScreen } from '../ui/testing/render_screen';
 import { TicketDetailPage, type TicketDetailPageProps } from './ticket_detail_page';
 import {
@@ -348,6 +349,28 @@ describe('TicketDetailPage actions', () => {
     expect(purchases).toHaveLength(1);
     expect(purchases[0].stack).toBe(stack);
     expect(purchases[0].pesa).toBe(scale);
+  });
+
+  it('"Ricompra" tapped twice at once opens one purchase sheet, and another once that one is closed', async () => {
+    const purchases: string[] = [];
+    const { stack } = await open(ticket({ scale: pesa({ name: 'Pesa Est' }) }), {
+      purchase: async (s, p) => {
+        purchases.push(p.name);
+        await s.showBottomSheet(() => <p className="test-purchase-sheet">{`Acquisto a ${p.name}`}</p>);
+      },
+    });
+    const sheets = () => document.querySelectorAll('.test-purchase-sheet').length;
+    await doubleTap(page.getByRole('button', { name: 'Ricompra' }));
+    await until(() => sheets() > 0);
+    await settle();
+    expect(purchases).toHaveLength(1);
+    expect(sheets()).toBe(1);
+    expect(stack.depth).toBe(2);
+
+    stack.back();
+    await until(() => stack.depth === 1);
+    await page.getByRole('button', { name: 'Ricompra' }).click();
+    expect(purchases).toHaveLength(2);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenEntry, useScreenStack } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import { TicketQrCode } from './ticket_qr_code';
 import './ticket_detail_page.css';
 
@@ -144,16 +145,19 @@ export function TicketDetailPage({
     await receipts.share(api.receiptUrl(token, weighing.id), weighing.id).catch(() => false);
   };
 
+  const share = useGuardedAction(shareTicket);
+  const removal = useGuardedAction(remove);
+  const directionsTo = useGuardedAction(navigate);
+  const buyAgain = useGuardedAction(() => purchase(stack, scale));
+  // One receipt at a time, whichever row: each is a download.
+  const receiptOpening = useGuardedAction(openReceipt);
+  const receiptSharing = useGuardedAction(shareReceipt);
+
   return (
     <ScreenFrame
       title="Ticket"
       actions={
-        <IconButton
-          label="Condividi"
-          icon={<Share2 />}
-          disabled={token === ''}
-          onClick={() => void shareTicket()}
-        />
+        <IconButton label="Condividi" icon={<Share2 />} disabled={token === ''} onClick={() => share.run()} />
       }
       onRefresh={() => refresh(false)}
     >
@@ -179,15 +183,11 @@ export function TicketDetailPage({
         </figure>
 
         <div className="td-actions">
-          <button type="button" className="td-button td-button--filled" onClick={() => void navigate()}>
+          <button type="button" className="td-button td-button--filled" onClick={() => directionsTo.run()}>
             <Navigation size={20} aria-hidden="true" />
             Naviga
           </button>
-          <button
-            type="button"
-            className="td-button td-button--outlined"
-            onClick={() => void purchase(stack, scale)}
-          >
+          <button type="button" className="td-button td-button--outlined" onClick={() => buyAgain.run()}>
             <CreditCardPlus size={20} aria-hidden="true" />
             Ricompra
           </button>
@@ -203,8 +203,8 @@ export function TicketDetailPage({
               <li key={`${w.id}-${index}`}>
                 <_WeighingRow
                   weighing={w}
-                  onOpen={() => void openReceipt(w)}
-                  onShare={() => void shareReceipt(w)}
+                  onOpen={() => receiptOpening.run(w)}
+                  onShare={() => receiptSharing.run(w)}
                 />
               </li>
             ))}
@@ -212,7 +212,7 @@ export function TicketDetailPage({
         )}
 
         {source === 'device' && (
-          <button type="button" className="td-remove" onClick={() => void remove()}>
+          <button type="button" className="td-remove" onClick={() => removal.run()}>
             <Trash2 size={20} aria-hidden="true" />
             Rimuovi dal dispositivo
           </button>

@@ -13,6 +13,7 @@ import { openDirections as launchDirections } from '../../services/maps_launcher
 import { WalletService } from '../../services/wallet_service';
 import { settings } from '../../settings';
 import { type ScreenStack, useScreenStack } from '../../ui/screen_stack';
+import { useGuardedAction } from '../../ui/use_guarded_action';
 import { useObservable } from '../../ui/use_observable';
 import { AtScaleCardHost } from './at_scale_card';
 import { MapController } from './map_controller';
@@ -138,6 +139,10 @@ export function MappaPage({
     },
     [stack, startPurchase, openDirections],
   );
+  // A pin's sheet, and then the purchase it may lead to, count as one action.
+  const pinTap = useGuardedAction(showPesa);
+  const buy = useGuardedAction((pesa: Pesa) => startPurchase(stack, pesa));
+  const ticketOpening = useGuardedAction((ticket: Purchase) => openTicketDetail(stack, ticket));
 
   return (
     <MappaFrame>
@@ -147,7 +152,7 @@ export function MappaPage({
           tileUrl={tileUrl}
           pese={view.pese}
           userPosition={view.userPosition}
-          onPesaTap={(pesa) => void showPesa(pesa)}
+          onPesaTap={pinTap.run}
           visible={visible}
         />
       )}
@@ -157,9 +162,9 @@ export function MappaPage({
         <AtScaleCardHost
           pesa={view.atPesa}
           tickets={wallet.tickets}
-          onBuy={(pesa) => void startPurchase(stack, pesa)}
+          onBuy={buy.run}
           onDismiss={() => state.dismissAtPesa()}
-          onOpenTicket={(ticket) => void openTicketDetail(stack, ticket)}
+          onOpenTicket={ticketOpening.run}
         />
       )}
       {view.userPosition !== null && (

@@ -8,6 +8,8 @@ import { FakeLocationPlatform } from '../../platform/fakes/fake_location_platfor
 import type { GeoPosition } from '../../platform/location_platform';
 import { AppNav } from '../../services/app_navigation';
 import { LocationService } from '../../services/location_service';
+import type { ScreenStack } from '../../ui/screen_stack';
+import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
 import { MappaPage } from '.';
 
@@ -104,8 +106,8 @@ async function showMap({
       : new LocationService(location);
   const api = { getScales: vi.fn(async (_lat?: number | null, _lng?: number | null) => pese) };
   const wallet = { tickets: new Observable<readonly Purchase[]>(tickets), refresh: vi.fn(async () => {}) };
-  const startPurchase = vi.fn(async () => {});
-  const openTicketDetail = vi.fn(async () => {});
+  const startPurchase = vi.fn(async (_stack: ScreenStack, _pesa: Pesa) => {});
+  const openTicketDetail = vi.fn(async (_stack: ScreenStack, _ticket: Purchase) => {});
   const openDirections = vi.fn(async () => true);
   const nav = new AppNav();
   const rendered = await renderScreen(
@@ -268,6 +270,47 @@ describe('the card', () => {
     });
     await expect.element(card()).toHaveTextContent('Hai già un ticket qui · 1 pesata disponibile');
     await expect.element(card().getByRole('button', { name: 'Visualizza il tuo ticket' })).toBeVisible();
+  });
+});
+
+describe('a quick second tap', () => {
+  // Each opener shows a sheet on the stack and holds it until closed, as the real ones do.
+  const opensSheet = async (stack: ScreenStack) => {
+    await stack.showBottomSheet(() => <p>Aperto</p>);
+  };
+  const atA: Setup = {
+    start: 'atA',
+    distances: (l) => l.set('atA', A, 40).set('atA', B, 3000),
+    tickets: [ticket(11, A, 3, true)],
+  };
+
+  it.each([
+    [
+      '"Acquista pesata ora" on the card',
+      atA,
+      () => card().getByRole('button', { name: 'Acquista pesata ora' }),
+    ],
+    [
+      '"Visualizza il tuo ticket" on the card',
+      atA,
+      () => card().getByRole('button', { name: 'Visualizza il tuo ticket' }),
+    ],
+    ['a weighbridge pin', { start: null }, () => page.getByRole('button', { name: 'Pesa Alfa' })],
+  ])('on %s opens one sheet, and the tap works again once it is closed', async (_name, setup, target) => {
+    const shown = await showMap(setup);
+    shown.startPurchase.mockImplementation(opensSheet);
+    shown.openTicketDetail.mockImplementation(opensSheet);
+    const { stack } = shown;
+    await doubleTap(target());
+    await expect.poll(() => stack.depth).toBe(1);
+    // A second sheet would have opened by now: every step before it runs without a timer.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(stack.depth).toBe(1);
+
+    stack.back();
+    await expect.poll(() => stack.depth).toBe(0);
+    await target().click();
+    await expect.poll(() => stack.depth).toBe(1);
   });
 });
 
