@@ -1,0 +1,87 @@
+import type { AppLinks } from '../app_links';
+import type { NativeOs } from './native_app_lifecycle';
+import { type ListenerHandle, listenWith } from './plugin_error';
+
+/** The part of the app plugin that tells the links the app is opened with. */
+export interface AppUrlPlugin {
+  getLaunchUrl(): Promise<{ url: string } | undefined>;
+  addListener(eventName: 'appUrlOpen', listener: (event: { url: string }) => void): Promise<ListenerHandle>;
+}
+
+function parsed(text: string | undefined): URL | null {
+  if (text === undefined || text === '') return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Links from the app plugin: the launch link, and each later link (scheme links and verified web
+ * links alike). On iOS the plugin also holds the launch link back as the first "appUrlOpen" event
+ * until someone listens; that repeat is dropped, since the launch link is handled already.
+ */
+export class NativeAppLinks implements AppLinks {
+  private _launch: Promise<URL | null> | null = null;
+  private _forgotten = false;
+  private _repeatChecked: boolean;
+
+  constructor(
+    private readonly _plugin: AppUrlPlugin,
+    private readonly _os: NativeOs,
+  ) {
+    this._repeatChecked = _os !== 'ios';
+  }
+
+  /**
+   * Asked of the plugin once: on iOS it answers with the last link opened, which after start-up
+   * is no longer the launch link. Null once forgotten, for the rest of this run.
+   */
+  async launchLink(): Promise<URL | null> {
+    const link = await this._launchOnce();
+    return this._forgotten ? null : link;
+  }
+
+  forgetLaunchLink(): void {
+    this._forgotten = true;
+  }
+
+  links(onLink: (link: URL) => void, onError: (error: unknown) => void): () => void {
+    let stopped = false;
+    // Links keep their order while the first one waits for the launch link to compare with.
+    let queue: Promise<void> = Promise.resolve();
+    const stop = listenWith(
+      () =>
+        this._plugin.addListener('appUrlOpen', ({ url }) => {
+          queue = queue.then(async () => {
+            const link = parsed(url);
+            if (link === null || stopped) return;
+            if (!this._repeatChecked) {
+              this._repeatChecked = true;
+              const launch = await this._launchOnce().catch(() => null);
+              if (launch !== null && launch.href === link.href) return;
+            }
+            if (!stopped) onLink(link);
+          });
+        }),
+      onError,
+    );
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  private _launchOnce(): Promise<URL | null> {
+    if (this._launch === null) {
+      const launch = this._plugin.getLaunchUrl().then((answer) => parsed(answer?.url));
+      this._launch = launch;
+      // A failed answer is asked again next time.
+      launch.catch(() => {
+        if (this._launch === launch) this._launch = null;
+      });
+    }
+    return this._launch;
+  }
+}

@@ -1,0 +1,68 @@
+// The adapters inside the native shell, on the plugins. Loaded by platform/index.ts only there, so
+// the web build carries none of this.
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Browser } from '@capacitor/browser';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Share } from '@capacitor/share';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { SocialLogin } from '@capgo/capacitor-social-login';
+import { settings } from '../../settings';
+import type { Platform } from '../index';
+import { LazyQrScanner } from '../lazy_qr_scanner';
+import { NativeAppLifecycle, type NativeOs } from './native_app_lifecycle';
+import { NativeAppLinks } from './native_app_links';
+import { handleBackButton } from './native_back_button';
+import { type FilesystemPlugin, NativeFileStore } from './native_file_store';
+import { NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
+import { NativeLocationPlatform } from './native_location_platform';
+import { DomScanStage, NativeQrScanner } from './native_qr_scanner';
+import { NativeSecureStore } from './native_secure_store';
+import { NativeShareSheet } from './native_share_sheet';
+import { NativeUrlLauncher } from './native_url_launcher';
+import { NativeWakeLock } from './native_wake_lock';
+import { NativeWebAuthSession } from './native_web_auth_session';
+
+/**
+ * The native platform over the web one: HTTP, the debug log and the payment sheet stay the web's
+ * (the Stripe.js Payment Element runs in the WebView), and the web scanner is the fallback where ML
+ * Kit cannot scan. Android's back button is taken over here, once.
+ */
+export function nativePlatform(web: Platform, os: NativeOs): Platform {
+  const webScanner = new LazyQrScanner(() =>
+    import('../web/web_qr_scanner').then((m) => new m.WebQrScanner()),
+  );
+  const files = new NativeFileStore(Filesystem as unknown as FilesystemPlugin, FileOpener);
+  if (os === 'android') {
+    handleBackButton({
+      app: App,
+      historyBack: () => globalThis.history.back(),
+      log: (line) => web.log.line(line),
+    });
+  }
+  return {
+    ...web,
+    secureStore: new NativeSecureStore(SecureStorage),
+    appLinks: new NativeAppLinks(App, os),
+    location: new NativeLocationPlatform(Geolocation),
+    urlLauncher: new NativeUrlLauncher(AppLauncher),
+    files,
+    shareSheet: new NativeShareSheet(Share),
+    lifecycle: new NativeAppLifecycle(App, os),
+    wakeLock: new NativeWakeLock(KeepAwake),
+    scanner: new NativeQrScanner({
+      plugin: BarcodeScanner,
+      stage: new DomScanStage(),
+      fallback: () => webScanner,
+    }),
+    googleSignIn: new NativeGoogleSignIn(
+      SocialLogin as unknown as SocialLoginPlugin,
+      settings.googleServerClientId,
+    ),
+    webAuthSession: new NativeWebAuthSession(Browser, App),
+  };
+}
