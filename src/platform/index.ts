@@ -74,6 +74,25 @@ function webPlatform(): Platform {
   };
 }
 
+/** The native shell's bridge puts `Capacitor` on the page before any script runs; a browser has none. */
+export function nativeShell(): 'android' | 'ios' | null {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string } })
+    .Capacitor;
+  if (shell?.isNativePlatform?.() !== true) return null;
+  return shell.getPlatform?.() === 'ios' ? 'ios' : 'android';
+}
+
+/**
+ * Inside the native shell, puts the native adapters in place, loaded only there so that the web
+ * build carries none of them. Runs at start-up before the first `platform()`; elsewhere it does nothing.
+ */
+export async function startPlatform(): Promise<void> {
+  const os = nativeShell();
+  if (os === null || current !== null) return;
+  const { nativePlatform } = await import('./native/native_platform');
+  current ??= nativePlatform(webPlatform(), os);
+}
+
 export function platform(): Platform {
   current ??= webPlatform();
   return current;
