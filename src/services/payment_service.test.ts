@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Observable } from '../lib/observable';
 import { SavedCard } from '../models/saved_card';
 import { UserAccount } from '../models/user_account';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
@@ -121,7 +122,7 @@ function setup(initialStore: Record<string, string> = {}) {
   const wallet = new FakeWallet();
   const sheet = new FakePaymentSheet();
   const log = new FakeDebugLog();
-  const auth = { user: { value: null as UserAccount | null } };
+  const auth = { user: new Observable<UserAccount | null>(null) };
   const clock = { now: T0 };
   const now = () => clock.now;
   const make = () => new PaymentService({ api, wallet, auth, store, sheet, log, now });
@@ -676,11 +677,20 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+type StoredPayer = { kind: 'account'; id: number } | { kind: 'guest'; payment_token: string | null };
+
 interface StoredPending {
   id: string;
   since: number;
   wallet_token?: string;
+  payer?: StoredPayer;
 }
+
+/** The payer of a fresh device's records: a guest the backend has issued no payment token yet. */
+const NEW_GUEST: StoredPayer = { kind: 'guest', payment_token: null };
+/** The guest who paid with the token every scripted intent reply issues. */
+const PAYING_GUEST: StoredPayer = { kind: 'guest', payment_token: 'ptok-1' };
+const ANNA: StoredPayer = { kind: 'account', id: 1 };
 
 function storedPending(store: FakeSecureStore): StoredPending[] {
   const text = store.data.get('pending_confirmations');
@@ -689,8 +699,20 @@ function storedPending(store: FakeSecureStore): StoredPending[] {
 
 const pendingIds = (store: FakeSecureStore) => storedPending(store).map((p) => p.id);
 
-const entry = (id: string, since = T0, walletToken?: string): StoredPending =>
-  walletToken === undefined ? { id, since } : { id, since, wallet_token: walletToken };
+const entry = (
+  id: string,
+  since = T0,
+  walletToken?: string,
+  payer: StoredPayer | null = NEW_GUEST,
+): StoredPending => ({
+  id,
+  since,
+  ...(walletToken === undefined ? {} : { wallet_token: walletToken }),
+  ...(payer === null ? {} : { payer }),
+});
+
+/** A record written by a payment of the paying guest. */
+const paidEntry = (id: string, walletToken?: string) => entry(id, T0, walletToken, PAYING_GUEST);
 
 const pendingStore = (...entries: Array<StoredPending | string>) => ({
   pending_confirmations: JSON.stringify(entries),
@@ -715,13 +737,15 @@ describe('a paid payment is written down before it is confirmed', () => {
     };
     void t.service.payForPurchase(4, 1);
     await vi.waitFor(() => expect(seenAtConfirm).toEqual([['pi_3Abc']]));
-    expect(storedPending(t.store)).toEqual([entry('pi_3Abc')]);
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_3Abc')]);
 
     t.api.confirmPurchaseOutcome = real;
     t.api.calls.length = 0;
     t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-late', code: 'LATE' })];
-    await t.make().retryPendingConfirmations();
-    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_3Abc', null]]);
+    const restarted = t.make();
+    await restarted.restore();
+    await restarted.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_3Abc', 'ptok-1']]);
     expect(t.wallet.added).toEqual(['wt-late']);
     expect(storedPending(t.store)).toEqual([]);
   });
@@ -756,9 +780,10 @@ describe('the wallet token of a confirmed payment is kept until the wallet has i
     const r = await t.service.payForPurchase(4, 1);
     expect({ ...r }).toEqual(result({ outcome: 'success', walletToken: 'wt-77', code: 'K7Q2' }));
     // The sheet never handed it over (the lookup failed, the app was closed).
-    expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, 'wt-77')]);
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_3Abc', 'wt-77')]);
 
     const restarted = t.make();
+    await restarted.restore();
     t.api.calls.length = 0;
     await restarted.retryPendingConfirmations();
     expect(t.api.calls).toEqual([]);
@@ -817,7 +842,7 @@ describe('the wallet token of a confirmed payment is kept until the wallet has i
       return write(key, value);
     };
     await t.service.payForPurchase(4, 1);
-    expect(storedPending(t.store)).toEqual([entry('pi_3Abc')]);
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_3Abc')]);
     t.api.calls.length = 0;
     await t.service.retryPendingConfirmations();
     expect(t.api.calls).toEqual([]);
@@ -892,7 +917,7 @@ describe('pending confirmations', () => {
     const t = setup();
     const r = await paidButUnconfirmed(t, 'pi_A_secret_1', { kind: 'unavailable' });
     expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
-    expect(storedPending(t.store)).toEqual([entry('pi_A')]);
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_A')]);
 
     const restarted = t.make();
     await restarted.restore();
@@ -930,7 +955,10 @@ describe('pending confirmations', () => {
   });
 
   it('a retry confirms with the current payment token', async () => {
-    const t = setup({ ...pendingStore(entry('pi_C')), payment_token: 'cur' });
+    const t = setup({
+      ...pendingStore(entry('pi_C', T0, undefined, { kind: 'guest', payment_token: 'cur' })),
+      payment_token: 'cur',
+    });
     await t.service.restore();
     t.api.confirmAnswers = [confirmed({})];
     await t.service.retryPendingConfirmations();
@@ -963,7 +991,7 @@ describe('pending confirmations', () => {
     await paidButUnconfirmed(t, 'pi_D_secret_1', { kind: 'unavailable' });
     t.clock.now = T0 + 29 * DAY;
     await t.service.retryPendingConfirmations();
-    expect(storedPending(t.store)).toEqual([entry('pi_D')]);
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_D')]);
     t.clock.now = T0 + 31 * DAY;
     await t.service.retryPendingConfirmations();
     expect(t.api.callsOf('confirmPurchase')).toHaveLength(2);
@@ -1014,7 +1042,7 @@ describe('pending confirmations', () => {
   });
 
   it('a ticket the wallet takes that no payment waits for leaves the pending payments alone', async () => {
-    const t = setup(pendingStore(entry('pi_S', T0, 'wt-S')));
+    const t = setup(pendingStore(paidEntry('pi_S', 'wt-S')));
     t.store.failNext('write', 'pending_confirmations');
     // A payment whose record the store refused, kept in memory only.
     await paidButUnconfirmed(t, 'pi_M_secret_1', { kind: 'unavailable' });
@@ -1075,7 +1103,7 @@ describe('pending confirmations', () => {
       'PaymentService retryPendingConfirmations error: stored pending confirmations are not a list',
     ]);
     await paidButUnconfirmed(t, 'pi_N_secret_1', { kind: 'unavailable' });
-    expect(storedPending(t.store)).toEqual([entry('pi_N')]);
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_N')]);
   });
 
   it('an unreadable stored list is cleared when the payment written over it is confirmed', async () => {
@@ -1109,6 +1137,225 @@ describe('pending confirmations', () => {
 
     expect(pendingIds(t.store)).toEqual(['pi_2']);
     expect(t.wallet.added).toEqual(['w1']);
+  });
+});
+
+const bruno = UserAccount.fromJson({ id: 2, name: 'Bruno Neri', email: 'bruno@example.it' });
+/** Anna signing in again: a new record of the same account. */
+const annaAgain = () => UserAccount.fromJson({ id: 1, name: 'Anna Bianchi', email: 'anna@example.it' });
+
+/** Answers confirmations from `answer`, recording who was signed in when each was sent. */
+function confirmAs(
+  t: ReturnType<typeof setup>,
+  answer: (id: string) => ApiOutcome<Record<string, unknown>>,
+): Array<[string, string | null, number | null]> {
+  const sent: Array<[string, string | null, number | null]> = [];
+  t.api.confirmPurchaseOutcome = async (id, token) => {
+    sent.push([id, token, t.auth.user.value?.id ?? null]);
+    return answer(id);
+  };
+  return sent;
+}
+
+describe('a pending payment is confirmed only for whoever paid it', () => {
+  it('a signed-in payment waits through a sign-out and another account, and reaches the wallet when its account is back', async () => {
+    const t = setup();
+    await t.service.restore();
+    t.auth.user.value = user;
+    let reachable = false;
+    // The payment belongs to Anna's account: the backend tells anyone else it does not exist.
+    const sent = confirmAs(t, () => {
+      if (!reachable) return { kind: 'unavailable' };
+      return t.auth.user.value?.id === 1
+        ? { kind: 'ok', value: { wallet_token: 'wt-anna', code: 'AN01' } }
+        : { kind: 'refused', status: 404 };
+    });
+    t.api.intentReplies = [intentReply({ payment_token: undefined })];
+    expect((await t.service.payForPurchase(4, 1)).message).toBe(UNCONFIRMED);
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, undefined, ANNA)]);
+    reachable = true;
+
+    for (const signedIn of [null, bruno]) {
+      t.auth.user.value = signedIn;
+      await t.service.retryPendingConfirmations();
+    }
+    expect(sent).toEqual([['pi_3Abc', null, 1]]);
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, undefined, ANNA)]);
+
+    t.auth.user.value = annaAgain();
+    await t.service.retryPendingConfirmations();
+    expect(sent).toEqual([
+      ['pi_3Abc', null, 1],
+      ['pi_3Abc', null, 1],
+    ]);
+    expect(t.wallet.added).toEqual(['wt-anna']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it.each([
+    ['an account payment, its account signed in', ANNA, user, 'ptok-1', true],
+    ['an account payment, another account signed in', ANNA, bruno, 'ptok-1', false],
+    ['an account payment, signed out', ANNA, null, 'ptok-1', false],
+    ['a guest payment, the same guest', PAYING_GUEST, null, 'ptok-1', true],
+    ['a guest payment, the device holding another payment token', PAYING_GUEST, null, 'ptok-2', false],
+    ['a guest payment, the device holding no payment token', PAYING_GUEST, null, null, false],
+    ['a guest payment, an account signed in on the same device', PAYING_GUEST, user, 'ptok-1', false],
+    ['a payment of a guest who had no payment token, the same', NEW_GUEST, null, null, true],
+    ['a record stored before payers were kept, another account', null, bruno, null, true],
+    ['a record stored before payers were kept, a guest', null, null, 'ptok-2', true],
+  ] as Array<[string, StoredPayer | null, UserAccount | null, string | null, boolean]>)(
+    '%s',
+    async (_, payer, signedIn, deviceToken, asked) => {
+      const t = setup({
+        ...pendingStore(entry('pi_P', T0, undefined, payer)),
+        ...(deviceToken === null ? {} : { payment_token: deviceToken }),
+      });
+      await t.service.restore();
+      t.auth.user.value = signedIn;
+      t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-P' })];
+      await t.service.retryPendingConfirmations();
+      expect(t.api.callsOf('confirmPurchase')).toEqual(asked ? [['pi_P', deviceToken]] : []);
+      expect(t.wallet.added).toEqual(asked ? ['wt-P'] : []);
+      expect(storedPending(t.store)).toEqual(asked ? [] : [entry('pi_P', T0, undefined, payer)]);
+    },
+  );
+
+  it('a ticket confirmed for an account goes into the wallet only while that account is signed in', async () => {
+    const t = setup(pendingStore(entry('pi_T', T0, 'wt-T', ANNA)));
+    await t.service.restore();
+    t.auth.user.value = bruno;
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual([]);
+    t.auth.user.value = user;
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-T']);
+    expect(t.api.calls).toEqual([]);
+  });
+
+  it.each([
+    ['at payment time', 'pay'],
+    ['at a retry', 'retry'],
+  ])('a refusal that arrives %s after its account signed out is not the last word', async (_, moment) => {
+    const t = setup(moment === 'retry' ? pendingStore(entry('pi_3Abc', T0, undefined, ANNA)) : {});
+    await t.service.restore();
+    t.auth.user.value = user;
+    await t.service.retryPendingConfirmations();
+    // The session ends (a sign-out, a 401 elsewhere) while the confirmation is on its way.
+    const sent = confirmAs(t, () => {
+      t.auth.user.value = null;
+      return { kind: 'refused', status: 404 };
+    });
+    if (moment === 'pay') {
+      t.api.intentReplies = [intentReply({ payment_token: undefined })];
+      expect((await t.service.payForPurchase(4, 1)).message).toBe(UNCONFIRMED);
+    } else await t.service.retryPendingConfirmations();
+    expect(sent).toEqual([['pi_3Abc', null, 1]]);
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, undefined, ANNA)]);
+  });
+
+  it('a session that ends while the sheet is shown sends no confirmation for someone else', async () => {
+    const t = setup();
+    await t.service.restore();
+    t.auth.user.value = user;
+    t.api.intentReplies = [intentReply({ payment_token: undefined })];
+    const present = t.sheet.present.bind(t.sheet);
+    t.sheet.present = async () => {
+      t.auth.user.value = null;
+      return present();
+    };
+    const r = await t.service.payForPurchase(4, 1);
+    expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
+    expect(t.api.callsOf('confirmPurchase')).toEqual([]);
+    expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, undefined, ANNA)]);
+  });
+
+  it.each([
+    [403, ['pi_L']],
+    [404, ['pi_L']],
+    [400, []],
+    [410, []],
+    [422, []],
+  ])(
+    'a record stored before payers were kept, refused with %d, is kept only while it may be someone else’s',
+    async (status, kept) => {
+      const t = setup(pendingStore(entry('pi_L', T0, undefined, null)));
+      t.auth.user.value = bruno;
+      t.api.confirmAnswers = [{ kind: 'refused', status }];
+      await t.service.retryPendingConfirmations();
+      expect(pendingIds(t.store)).toEqual(kept);
+    },
+  );
+
+  it('records of a payer who is away, or of no known payer, still age out after 30 days without a request', async () => {
+    const t = setup(
+      pendingStore(
+        entry('pi_A', T0 - 31 * DAY, undefined, ANNA),
+        entry('pi_L', T0 - 31 * DAY, undefined, null),
+      ),
+    );
+    await t.service.retryPendingConfirmations();
+    expect(t.api.calls).toEqual([]);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it('signing in or out starts a retry for whoever is now signed in, once the service is restored', async () => {
+    const t = setup({
+      payment_token: 'ptok-1',
+      ...pendingStore(entry('pi_A', T0, undefined, ANNA), paidEntry('pi_G')),
+    });
+    const sent = confirmAs(t, () => ({ kind: 'unavailable' }));
+    t.auth.user.value = user;
+    await settle();
+    expect(sent).toEqual([]);
+    t.auth.user.value = null;
+    await t.service.restore();
+
+    t.auth.user.value = user;
+    await vi.waitFor(() => expect(sent).toEqual([['pi_A', 'ptok-1', 1]]));
+    t.auth.user.value = null;
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]).toEqual(['pi_G', 'ptok-1', null]);
+  });
+
+  it('a guest payment claimed into the account becomes the account’s, and is confirmed for it', async () => {
+    const t = setup({ payment_token: 'ptok-1', ...pendingStore(paidEntry('pi_G')) });
+    await t.service.restore();
+    t.auth.user.value = user;
+    await t.service.retryPendingConfirmations();
+    expect(t.api.callsOf('confirmPurchase')).toEqual([]);
+
+    t.api.claimReply = false;
+    await t.service.claimToAccountIfPossible();
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_G')]);
+
+    t.api.claimReply = true;
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-G' })];
+    const confirmedFor: Array<string | null> = [];
+    const real = t.api.confirmPurchaseOutcome.bind(t.api);
+    t.api.confirmPurchaseOutcome = (id, token) => {
+      confirmedFor.push(JSON.stringify(storedPending(t.store)[0]?.payer));
+      return real(id, token);
+    };
+    await t.service.claimToAccountIfPossible();
+    // The claim itself starts the retry; the backend now counts the payment as the account's.
+    await vi.waitFor(() => expect(t.wallet.added).toEqual(['wt-G']));
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_G', null]]);
+    expect(confirmedFor).toEqual([JSON.stringify(ANNA)]);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it('a card payment back from its page is recorded for whoever is signed in, and waits while they are away', async () => {
+    const t = setup();
+    await t.service.restore();
+    t.auth.user.value = user;
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    expect(await t.service.completeRedirectedPayment('pi_R')).toBe(false);
+    expect(storedPending(t.store)).toEqual([entry('pi_R', T0, undefined, ANNA)]);
+
+    t.auth.user.value = null;
+    expect(await t.service.completeRedirectedPayment('pi_R')).toBe(false);
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(1);
+    expect(pendingIds(t.store)).toEqual(['pi_R']);
   });
 });
 

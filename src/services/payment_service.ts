@@ -3,10 +3,12 @@ import type { Observable } from '../lib/observable';
 import { redact } from '../lib/redact';
 import {
   optionalText,
+  type Payer,
   type PendingPayment,
   parsePending,
   paymentIntentId,
   pendingJson,
+  samePayer,
 } from '../models/payment';
 import type { SavedCard } from '../models/saved_card';
 import type { UserAccount } from '../models/user_account';
@@ -65,7 +67,7 @@ export interface PaymentWallet {
 }
 
 export interface PaymentAuth {
-  readonly user: Pick<Observable<UserAccount | null>, 'value'>;
+  readonly user: Pick<Observable<UserAccount | null>, 'value' | 'listen'>;
 }
 
 export interface PaymentServiceDeps {
@@ -86,6 +88,8 @@ const MAX_PENDING = 20;
 const PENDING_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 /** The backend's last word on a payment intent; any other status may still change. */
 const FINAL_REFUSALS = new Set([400, 403, 404, 410, 422]);
+/** Refusals that depend on who asks: the payment may well be someone else's. */
+const NOT_YOURS = new Set([403, 404]);
 const MERCHANT_NAME = 'Libravia';
 
 const NO_INTENT = 'Impossibile avviare il pagamento. Riprova.';
@@ -135,6 +139,9 @@ export class PaymentService {
   // Every read-modify-write of the pending list runs after the previous one, so none is lost.
   private _pendingQueue: Promise<unknown> = Promise.resolve();
   private _retrying: Promise<void> | null = null;
+  // Until the payment token is restored, a session change is left to the start-up's own retry.
+  private _restored = false;
+  private _signedInId: number | null;
 
   constructor(deps: PaymentServiceDeps) {
     this._api = deps.api;
@@ -148,6 +155,14 @@ export class PaymentService {
     // holding it is what ends its pending record.
     this._wallet.onTokenTaken((token) => {
       void this._forgetHandedOver(token);
+    });
+    // A payment waits for its payer: whoever signs in or out may be the one it waits for.
+    this._signedInId = this._auth.user.value?.id ?? null;
+    this._auth.user.listen(() => {
+      const id = this._auth.user.value?.id ?? null;
+      if (id === this._signedInId) return;
+      this._signedInId = id;
+      if (this._restored) this._retrySoon();
     });
   }
 
@@ -169,6 +184,7 @@ export class PaymentService {
     } catch (error) {
       this._log.line(`PaymentService restore error: ${errorText(error)}`);
     }
+    this._restored = true;
   }
 
   async payForPurchase(scaleId: number, quantity: number): Promise<PaymentResult> {
@@ -213,7 +229,8 @@ export class PaymentService {
   }
 
   async claimToAccountIfPossible(): Promise<void> {
-    if (this._auth.user.value === null) return;
+    const account = this._auth.user.value;
+    if (account === null) return;
     const token = this._paymentToken;
     if (token === null || token === '') return;
     let claimed: boolean;
@@ -230,6 +247,10 @@ export class PaymentService {
     } catch {
       // The token is already gone from memory; a stale stored copy only costs a refused claim later.
     }
+    // The backend has moved the guest's payments to the account: so do their records.
+    const guest: Payer = { kind: 'guest', paymentToken: token };
+    await this._reassignPending(guest, { kind: 'account', accountId: account.id });
+    this._retrySoon();
   }
 
   /**
@@ -243,7 +264,29 @@ export class PaymentService {
     return this._retrying;
   }
 
+  /** Once any retry under way has ended, since it may have passed over the payer now signed in. */
+  private _retrySoon(): void {
+    const running = this._retrying ?? Promise.resolve();
+    void running
+      .then(() => this.retryPendingConfirmations())
+      .catch((error: unknown) => this._log.line(`retryPendingConfirmations error: ${errorText(error)}`));
+  }
+
+  /** Who the backend takes a payment call to come from right now. */
+  private _currentPayer(): Payer {
+    const account = this._auth.user.value;
+    return account === null
+      ? { kind: 'guest', paymentToken: this._paymentToken }
+      : { kind: 'account', accountId: account.id };
+  }
+
+  /** A record kept before payers were written down may be anyone's, so anyone may ask for it. */
+  private _isHere(payer: Payer | null): boolean {
+    return payer === null || samePayer(payer, this._currentPayer());
+  }
+
   private async _pay(scaleId: number, quantity: number): Promise<PaymentResult> {
+    const signedIn = this._auth.user.value;
     const reply = await this._api.createPurchaseIntent(scaleId, quantity, this._paymentToken);
     const prepared = await this._prepare(reply, 'payment_intent_client_secret', 'payForPurchase');
     switch (prepared.kind) {
@@ -260,13 +303,20 @@ export class PaymentService {
     if (outcome !== 'success') return new PaymentResult({ outcome });
 
     // Paid: written down before the confirmation is sent, so a closed app still confirms it later.
+    // The intent was made for whoever was signed in when it was asked for; a guest's, for the token
+    // that the reply has just issued or confirmed.
+    const payer: Payer =
+      signedIn === null
+        ? { kind: 'guest', paymentToken: this._paymentToken }
+        : { kind: 'account', accountId: signedIn.id };
     const pending: PendingPayment = {
       id: paymentIntentId(prepared.clientSecret),
       since: this._now(),
       walletToken: null,
+      payer,
     };
     await this._rememberPending(pending);
-    const confirmation = await this._confirm(pending.id, 'payForPurchase');
+    const confirmation = await this._confirm(pending, 'payForPurchase');
     switch (confirmation.kind) {
       case 'confirmed':
         // The ticket stays on record until the wallet has taken its token.
@@ -367,10 +417,13 @@ export class PaymentService {
     return 'failed';
   }
 
-  private async _confirm(intentId: string, operation: string): Promise<Confirmation> {
+  /** Asks only while the payer is signed in; anyone else would be told the payment is not theirs. */
+  private async _confirm(entry: PendingPayment, operation: string): Promise<Confirmation> {
+    if (!this._isHere(entry.payer)) return { kind: 'unanswered' };
+    const asker = this._currentPayer();
     let outcome: ApiOutcome<Record<string, unknown>>;
     try {
-      outcome = await this._api.confirmPurchaseOutcome(intentId, this._paymentToken);
+      outcome = await this._api.confirmPurchaseOutcome(entry.id, this._paymentToken);
     } catch (error) {
       this._log.line(`${operation} error: ${errorText(error)}`);
       return { kind: 'unanswered' };
@@ -389,7 +442,12 @@ export class PaymentService {
         }
       case 'refused':
         // Not settled yet, a session to renew, a busy or failing server: a later retry may succeed.
-        return FINAL_REFUSALS.has(outcome.status) ? { kind: 'refused' } : { kind: 'unanswered' };
+        if (!FINAL_REFUSALS.has(outcome.status)) return { kind: 'unanswered' };
+        // An answer to whoever the session changed to on the way, or to someone who may not be the
+        // payer, says nothing about the payer's payment.
+        if (!samePayer(asker, this._currentPayer())) return { kind: 'unanswered' };
+        if (entry.payer === null && NOT_YOURS.has(outcome.status)) return { kind: 'unanswered' };
+        return { kind: 'refused' };
       case 'unavailable':
         return { kind: 'unanswered' };
     }
@@ -413,7 +471,12 @@ export class PaymentService {
     const known = (await this._allPending('completeRedirectedPayment')).find(
       (entry) => entry.id === intentId,
     );
-    const entry = known ?? { id: intentId, since: this._now(), walletToken: null };
+    const entry = known ?? {
+      id: intentId,
+      since: this._now(),
+      walletToken: null,
+      payer: this._currentPayer(),
+    };
     if (known === undefined) await this._rememberPending(entry);
     return (await this._settle(entry, 'completeRedirectedPayment')) === 'inWallet';
   }
@@ -437,9 +500,11 @@ export class PaymentService {
 
   /** Takes one pending payment as far as it goes: confirmed, its token kept, then into the wallet. */
   private async _settle(entry: PendingPayment, operation: string): Promise<'inWallet' | 'kept' | 'dropped'> {
+    // The ticket goes into the wallet of whoever paid, and waits while they are away.
+    if (!this._isHere(entry.payer)) return 'kept';
     let walletToken = entry.walletToken;
     if (walletToken === null) {
-      const confirmation = await this._confirm(entry.id, operation);
+      const confirmation = await this._confirm(entry, operation);
       if (confirmation.kind === 'unanswered') return 'kept';
       if (confirmation.kind === 'refused' || !confirmation.walletToken) {
         await this._forgetPending(entry.id);
@@ -472,6 +537,17 @@ export class PaymentService {
       );
     } catch (error) {
       this._unstoredPending.set(entry.id, entry);
+      this._log.line(`PaymentService pending error: ${errorText(error)}`);
+    }
+  }
+
+  private async _reassignPending(from: Payer, to: Payer): Promise<void> {
+    const moved = (entry: PendingPayment) =>
+      entry.payer !== null && samePayer(entry.payer, from) ? { ...entry, payer: to } : entry;
+    for (const [id, entry] of this._unstoredPending) this._unstoredPending.set(id, moved(entry));
+    try {
+      await this._updatePending((entries) => entries.map(moved));
+    } catch (error) {
       this._log.line(`PaymentService pending error: ${errorText(error)}`);
     }
   }
