@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from './app_theme';
-import { platform } from './platform';
+import { platform, startPlatform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { registerServiceWorker } from './service_worker_registration';
 import { AuthService } from './services/auth_service';
@@ -10,10 +10,11 @@ import { PaymentService } from './services/payment_service';
 import { WalletService } from './services/wallet_service';
 import { RootLifecycle, startApp } from './startup';
 
-function initToolkit(): void {
+async function initToolkit(): Promise<void> {
   // The screen stack owns back (Android's button arrives as a browser back), so Ionic must not.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   applyAppTheme(buildAppTheme(), document.documentElement);
+  await startPlatform();
   platform();
 }
 
