@@ -1485,4 +1485,49 @@ describe('with the real backend client', () => {
     expect(wallet.added).toEqual(['wt-late']);
     expect(store.data.has('pending_confirmations')).toBe(false);
   });
+
+  it('a payment of a signed-in driver is confirmed with that driver’s session only, after a sign-out and another account', async () => {
+    const base = 'http://backend.test';
+    const store = new FakeSecureStore();
+    const log = new FakeDebugLog();
+    const wallet = new FakeWallet();
+    const http = new FakeHttpClient();
+    let busy = true;
+    http.on(
+      { method: 'POST', url: `${base}/api/v1/purchases/intent` },
+      FakeHttpClient.json(200, intentReply({ payment_token: null })),
+    );
+    // As the backend does: a payment made by an account is not found for anyone else.
+    http.on({ method: 'POST', url: `${base}/api/v1/purchases/confirm` }, (request) => {
+      if (busy) return FakeHttpClient.json(503, {});
+      return request.headers.Authorization === 'Bearer bearer-anna'
+        ? FakeHttpClient.json(200, { wallet_token: 'wt-anna', code: 'AN01' })
+        : FakeHttpClient.json(404, { message: 'Pagamento non trovato.' });
+    });
+    const auth = new AuthService(store, log);
+    const api = new ApiService({ auth, http, log, baseUrl: base, deviceName: 'Quarnivo App' });
+    const payments = new PaymentService({ api, wallet, auth, store, sheet: new FakePaymentSheet(), log });
+    await auth.restore();
+    await payments.restore();
+    await auth.save('bearer-anna', user);
+
+    expect((await payments.payForPurchase(7, 2)).message).toBe(UNCONFIRMED);
+    busy = false;
+    await auth.clear();
+    await payments.retryPendingConfirmations();
+    await auth.save('bearer-bruno', bruno);
+    await payments.retryPendingConfirmations();
+    const confirmations = () => http.requests.filter((r) => r.url.endsWith('/confirm'));
+    expect(confirmations()).toHaveLength(1);
+    expect(pendingIds(store)).toEqual(['pi_3Abc']);
+
+    await auth.save('bearer-anna', annaAgain());
+    await payments.retryPendingConfirmations();
+    expect(confirmations().map((r) => r.headers.Authorization)).toEqual([
+      'Bearer bearer-anna',
+      'Bearer bearer-anna',
+    ]);
+    expect(wallet.added).toEqual(['wt-anna']);
+    expect(store.data.has('pending_confirmations')).toBe(false);
+  });
 });
