@@ -1344,6 +1344,21 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
     expect(t.store.data.has('pending_confirmations')).toBe(false);
   });
 
+  it('a claimed guest payment whose record cannot be rewritten is still confirmed for the account in this run', async () => {
+    const t = setup({ payment_token: 'ptok-1', ...pendingStore(paidEntry('pi_G')) });
+    await t.service.restore();
+    t.auth.user.value = user;
+    await t.service.retryPendingConfirmations();
+    t.store.failNext('write', 'pending_confirmations');
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-G' })];
+    await t.service.claimToAccountIfPossible();
+    expect(t.log.lines).toEqual([
+      'PaymentService pending error: store write failed for pending_confirmations',
+    ]);
+    await vi.waitFor(() => expect(t.wallet.added).toEqual(['wt-G']));
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_G', null]]);
+  });
+
   it('a card payment back from its page is recorded for whoever is signed in, and waits while they are away', async () => {
     const t = setup();
     await t.service.restore();

@@ -266,7 +266,8 @@ export class PaymentService {
 
   /** Once any retry under way has ended, since it may have passed over the payer now signed in. */
   private _retrySoon(): void {
-    const running = this._retrying ?? Promise.resolve();
+    // A failure of the retry under way is its own caller's to report.
+    const running = (this._retrying ?? Promise.resolve()).catch(() => undefined);
     void running
       .then(() => this.retryPendingConfirmations())
       .catch((error: unknown) => this._log.line(`retryPendingConfirmations error: ${errorText(error)}`));
@@ -545,9 +546,16 @@ export class PaymentService {
     const moved = (entry: PendingPayment) =>
       entry.payer !== null && samePayer(entry.payer, from) ? { ...entry, payer: to } : entry;
     for (const [id, entry] of this._unstoredPending) this._unstoredPending.set(id, moved(entry));
+    let changed: PendingPayment[] = [];
     try {
-      await this._updatePending((entries) => entries.map(moved));
+      await this._updatePending((entries) => {
+        const next = entries.map(moved);
+        changed = next.filter((entry, i) => entry !== entries[i]);
+        return next;
+      });
     } catch (error) {
+      // Kept for this run, like a record the store could not take at all.
+      for (const entry of changed) this._unstoredPending.set(entry.id, entry);
       this._log.line(`PaymentService pending error: ${errorText(error)}`);
     }
   }
