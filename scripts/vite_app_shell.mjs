@@ -3,13 +3,15 @@
 // into the page. The app's full style sheet moves to the end of the page: it no longer holds back
 // the first paint, and the app's scripts still wait for it.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import { subsetCss, tokensOf } from './css_subset.mjs';
 
 const SHELL_MODULE = 'src/app_shell.tsx';
+/** The first frame's own small script, which makes its bar live before the app's code arrives. */
+export const FRAME_SCRIPT_FILE = 'src/app_shell_bar.js';
 const ENTRY = 'virtual:quarnivo-app-shell';
 const ENTRY_ID = `\0${ENTRY}`;
 const EMPTY_ROOT = /<div id="root"><\/div>/g;
@@ -19,12 +21,18 @@ function countOf(html, pattern) {
   return html.match(pattern)?.length ?? 0;
 }
 
+/** The frame's script as it goes into the page, byte for byte: the policy allows it by its hash. */
+export function frameScript(root) {
+  return readFileSync(join(root, FRAME_SCRIPT_FILE), 'utf8').trim();
+}
+
 /**
- * `html` with the shell's `markup` inside its empty #root, the shell's `css` in a <style> at the
- * end of the head, and the style sheet links of the head moved to the end of the body, in order.
- * A page without exactly one empty root, head and body is refused.
+ * `html` with the shell's `markup` inside its empty #root followed by the frame's inline `script`,
+ * the shell's `css` in a <style> at the end of the head, and the style sheet links of the head moved
+ * to the end of the body, in order. A page without exactly one empty root, head and body is refused,
+ * and so is a script that would end its element early (it cannot be escaped: its hash is its text).
  */
-export function insertAppShell(html, markup, css) {
+export function insertAppShell(html, markup, css, script = '') {
   const roots = countOf(html, EMPTY_ROOT);
   if (roots !== 1) throw new Error(`index.html: expected one empty <div id="root"></div>, found ${roots}`);
   if (countOf(html, /<\/head>/g) !== 1 || countOf(html, /<\/body>/g) !== 1)
@@ -37,9 +45,11 @@ export function insertAppShell(html, markup, css) {
   });
   // The only text that could end the element early.
   const style = `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
+  if (/<\/script/i.test(script)) throw new Error('the frame script may not contain "</script"');
+  const inline = script === '' ? '' : `<script>${script}</script>`;
   const body = html
     .slice(headEnd)
-    .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>`)
+    .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>${inline}`)
     .replace('</body>', () => `${links.map((l) => `  ${l}\n`).join('')}</body>`);
   return `${head}  ${style}\n  ${body}`;
 }
@@ -140,7 +150,7 @@ export function appShell() {
           if (bundle[file] === undefined)
             throw new Error(`the app shell uses ${file}, which the build did not write`);
         }
-        return insertAppShell(html, markup, css);
+        return insertAppShell(html, markup, css, frameScript(config.root));
       },
     },
   };

@@ -20,6 +20,13 @@ describe('insertAppShell', () => {
 </body></html>`);
   });
 
+  it("puts the frame's script right after the root, as it is, and refuses one that would end early", () => {
+    const script = 'document.querySelector("#root > nav").dataset.live = "$&";';
+    const out = insertAppShell(PAGE, '<nav class="bar"></nav>', '', script);
+    expect(out).toContain(`<div id="root"><nav class="bar"></nav></div><script>${script}</script>`);
+    expect(() => insertAppShell(PAGE, '<p>shell</p>', '', 'x("</SCRIPT>")')).toThrow('</script');
+  });
+
   it('keeps the style sheets in their order', () => {
     const page = PAGE.replace(
       '<link rel="manifest"',

@@ -1,7 +1,16 @@
+import { createHash } from 'node:crypto';
 import type { IndexHtmlTransformHook, ResolvedConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { readSettings, type Settings } from '../src/settings.ts';
-import { appContentSecurityPolicy, contentSecurityPolicy, stripeMayBeUsed } from './vite_csp.ts';
+import { frameScript } from './vite_app_shell.mjs';
+import {
+  appContentSecurityPolicy,
+  contentSecurityPolicy,
+  scriptHashSource,
+  stripeMayBeUsed,
+} from './vite_csp.ts';
+
+const ROOT = process.cwd();
 
 const settingsOf = (env: Record<string, string | boolean>): Settings => readSettings(env);
 
@@ -94,10 +103,22 @@ describe('the app policy', () => {
   });
 });
 
+describe('inline scripts', () => {
+  it('are allowed each by the sha256 of its text, after the own files and before WebAssembly', () => {
+    // Digests made with openssl: `printf 'x()' | openssl dgst -sha256 -binary | base64`.
+    expect(scriptHashSource('')).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='");
+    expect(scriptHashSource('x()')).toBe("'sha256-D6IGS8VMvCoyaR/l0h9tERrBTATY01CoPS7l6xDv0kI='");
+    const policy = appContentSecurityPolicy(settingsOf({ QUARNIVO_LOCAL_PAYMENTS: '1' }), ['', 'x()']);
+    expect(directives(policy)['script-src']).toBe(
+      "'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=' 'sha256-D6IGS8VMvCoyaR/l0h9tERrBTATY01CoPS7l6xDv0kI=' 'wasm-unsafe-eval'",
+    );
+  });
+});
+
 describe('the build plugin', () => {
   function transform(env: Record<string, string | boolean>, html: string): string {
     const plugin = contentSecurityPolicy();
-    (plugin.configResolved as (c: Pick<ResolvedConfig, 'env'>) => void)({ env });
+    (plugin.configResolved as (c: Pick<ResolvedConfig, 'env' | 'root'>) => void)({ env, root: ROOT });
     const hook = plugin.transformIndexHtml as IndexHtmlTransformHook;
     return hook.call({} as never, html, { path: '/index.html', filename: 'index.html' }) as string;
   }
@@ -107,9 +128,20 @@ describe('the build plugin', () => {
   it('puts the policy of the build settings right after the charset, before anything it governs', () => {
     const env = { QUARNIVO_BASE_URL: 'https://api.libravia.it', QUARNIVO_LOCAL_PAYMENTS: '0' };
     const html = transform(env, PAGE);
-    const meta = `<meta http-equiv="Content-Security-Policy" content="${appContentSecurityPolicy(settingsOf(env))}" />`;
+    const policy = appContentSecurityPolicy(settingsOf(env), [frameScript(ROOT)]);
+    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
     expect(html).toBe(PAGE.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`));
     expect(html.match(/Content-Security-Policy/g)).toHaveLength(1);
+  });
+
+  it("allows the first frame's own script by the hash of its exact text, and no other inline script", () => {
+    const html = transform({ QUARNIVO_LOCAL_PAYMENTS: '0' }, PAGE);
+    const scriptSrc = /script-src ([^;"]*)/.exec(html)?.[1] ?? '';
+    const hash = createHash('sha256').update(frameScript(ROOT)).digest('base64');
+    expect(scriptSrc.split(' ').filter((source) => source.startsWith("'sha256-"))).toEqual([
+      `'sha256-${hash}'`,
+    ]);
+    expect(scriptSrc).not.toContain('unsafe-inline');
   });
 
   it('writes a source with "&" as an attribute value', () => {

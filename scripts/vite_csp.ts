@@ -1,8 +1,10 @@
 // The app's Content-Security-Policy, written into the built index.html as a meta element so that it
 // holds wherever the build is hosted (a web server, the native shells). It is drawn from the
 // settings the bundle is built with, so it names exactly the backend and tile server the app uses.
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { readSettings, type Settings } from '../src/settings.ts';
+import { frameScript } from './vite_app_shell.mjs';
 
 // Stripe.js comes from Stripe's hosts by Stripe's rules; the Payment Element draws its card fields
 // and the 3-D Secure challenge in frames from them and talks to Stripe's API.
@@ -40,15 +42,26 @@ function source(setting: string, value: string, keepPath: boolean): string {
   return out;
 }
 
-/** The app's policy for the given settings, one directive after the other. */
-export function appContentSecurityPolicy(s: Settings): string {
+/** The policy source that allows one inline script, by the hash of its exact text. */
+export function scriptHashSource(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The app's policy for the given settings, one directive after the other; `inlineScripts` are the
+ * page's own inline scripts, each allowed by its hash alone.
+ */
+export function appContentSecurityPolicy(s: Settings, inlineScripts: readonly string[] = []): string {
   const stripe = stripeMayBeUsed(s);
   const withStripe = (own: string[], stripeSources: string[]) => (stripe ? [...own, ...stripeSources] : own);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
     // 'wasm-unsafe-eval' lets the scanner compile its barcode decoder's WebAssembly, which ships
     // with the build; it does not allow eval or new Function.
-    ['script-src', withStripe(["'self'", "'wasm-unsafe-eval'"], STRIPE_SCRIPTS)],
+    [
+      'script-src',
+      withStripe(["'self'", ...inlineScripts.map(scriptHashSource), "'wasm-unsafe-eval'"], STRIPE_SCRIPTS),
+    ],
     // Ionic inserts its components' style sheets as <style> elements at run time and the build has
     // no per-response nonce to give them, so inline styles are allowed; scripts never are.
     ['style-src', ["'self'", "'unsafe-inline'"]],
@@ -74,16 +87,21 @@ const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
  */
 export function contentSecurityPolicy(): Plugin {
   let settings: Settings | null = null;
+  let inlineScripts: string[] = [];
   return {
     name: 'quarnivo-content-security-policy',
     apply: 'build',
     configResolved(config) {
       settings = readSettings(config.env);
+      // The first frame's bar script, which the app shell writes into the page.
+      inlineScripts = [frameScript(config.root)];
     },
     transformIndexHtml(html) {
       if (settings === null) throw new Error('the build configuration was not resolved');
       if (!CHARSET.test(html)) throw new Error('index.html: no <meta charset> to put the policy after');
-      const policy = appContentSecurityPolicy(settings).replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+      const policy = appContentSecurityPolicy(settings, inlineScripts)
+        .replace(/&/g, '&amp;')
+        .replace(/"/g, '&quot;');
       return html.replace(
         CHARSET,
         (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,

@@ -3,7 +3,7 @@
 // it in one commit with the same layout, so nothing moves when the code takes over.
 // The page's base styles (the toolkit's and the theme's) first, as in the live app.
 import './app_theme.css';
-import { HomeShellFrame } from './home_shell_frame';
+import { HomeShellFrame, HomeTabFrame } from './home_shell_frame';
 import { MappaFrame } from './pages/mappa/mappa_frame';
 
 const MAP_TAB = 0;
@@ -12,5 +12,14 @@ export function AppShell() {
   // The other four tabs are empty in the live shell too until their code has loaded.
   const tabs = [<MappaFrame key="map" />, null, null, null, null];
   // No tap callback: before the code has loaded the bar's buttons are disabled, and say so.
-  return <HomeShellFrame selected={MAP_TAB} tabs={tabs} />;
+  return (
+    <>
+      <HomeShellFrame selected={MAP_TAB} tabs={tabs} />
+      {[1, 2, 3, 4].map((index) => (
+        <template key={index} data-tab-frame={index}>
+          <HomeTabFrame index={index} />
+        </template>
+      ))}
+    </>
+  );
 }

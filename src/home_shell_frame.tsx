@@ -2,8 +2,27 @@
 // the bottom bar. The live shell fills it with the five screens; the page's first frame is drawn from
 // it with the map tab's frame alone, so it must not import the screens themselves.
 import type { ReactNode } from 'react';
+import { ScreenFrame } from './ui/screen_frame';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
 import './home_shell.css';
+import './home_tab_frame.css';
+
+/** The app-bar titles of the tabs drawn through the screen frame, by tab index. */
+export const TAB_TITLES: Readonly<Record<number, string>> = {
+  1: 'I miei ticket',
+  2: 'Acquista',
+  3: 'Storico',
+  4: 'Utente',
+};
+
+/**
+ * A tab's app bar over an empty body: what a tab shows before its screen's code has arrived, in the
+ * page's first frame once its button is tapped and in the live shell while the screen loads.
+ */
+export function HomeTabFrame({ index }: { index: number }) {
+  const title = TAB_TITLES[index];
+  return title === undefined ? null : <ScreenFrame title={title} />;
+}
 
 export interface HomeShellFrameProps {
   selected: number;

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { lazy, type ReactNode, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -32,12 +32,34 @@ const PLACEHOLDERS = [
   () => <PlaceholderPage title="Utente" />,
 ];
 
+// The other tabs are created at once rather than in the page's first idle moment.
+const atOnce = (task: () => void) => {
+  task();
+  return () => {};
+};
+
 function placeholderApp(nav: AppNav): ReactNode {
   return (
     <QuarnivoApp lifecycle={lifecycle} nav={nav}>
-      <HomeShell nav={nav} screens={PLACEHOLDERS} />
+      <HomeShell nav={nav} screens={PLACEHOLDERS} idle={atOnce} />
     </QuarnivoApp>
   );
+}
+
+/** An idle moment that comes when the test says so. */
+function idleByHand() {
+  const tasks: Array<() => void> = [];
+  return {
+    idle: (task: () => void) => {
+      tasks.push(task);
+      return () => tasks.splice(tasks.indexOf(task), 1);
+    },
+    asked: () => tasks.length,
+    come: () =>
+      flushSync(() => {
+        for (const task of tasks.splice(0)) task();
+      }),
+  };
 }
 
 function mount(ui: ReactNode): void {
@@ -82,18 +104,24 @@ function visibleTab(): string | null {
 }
 
 describe('QuarnivoApp and HomeShell', () => {
-  it('creates the five tabs together at the first show and keeps each alive with its state', async () => {
+  it('creates the first tab at once, the other four in the first idle moment after its paint, and keeps each alive with its state', async () => {
     const nav = new AppNav();
     const mounts: Record<string, number> = {};
     const names = ['map', 'wallet', 'buy', 'history', 'user'];
     const screens = names.map((n) => () => <StatefulTab name={n} mounts={mounts} />);
+    const idle = idleByHand();
     mount(
       <QuarnivoApp lifecycle={lifecycle} nav={nav}>
-        <HomeShell nav={nav} screens={screens} />
+        <HomeShell nav={nav} screens={screens} idle={idle.idle} />
       </QuarnivoApp>,
     );
-    expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
+    expect(mounts).toEqual({ map: 1 });
     expect(visibleTab()).toBe('0');
+    // Asked for once the first tab has been painted.
+    await expect.poll(idle.asked).toBe(1);
+    expect(mounts).toEqual({ map: 1 });
+    idle.come();
+    expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
 
     await userEvent.fill(page.getByLabelText('field map'), 'typed on the map');
     const mapScroll = page.getByTestId('scroll-map').element() as HTMLElement;
@@ -113,6 +141,44 @@ describe('QuarnivoApp and HomeShell', () => {
     expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
   });
 
+  it('creates a tab opened before the idle moment at once, and the others still only then', async () => {
+    const nav = new AppNav();
+    const mounts: Record<string, number> = {};
+    const names = ['map', 'wallet', 'buy', 'history', 'user'];
+    const screens = names.map((n) => () => <StatefulTab name={n} mounts={mounts} />);
+    const idle = idleByHand();
+    // A tab chosen before the shell exists (a tap in the page's first frame) is the one created first.
+    nav.goToTab(3);
+    mount(
+      <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+        <HomeShell nav={nav} screens={screens} idle={idle.idle} />
+      </QuarnivoApp>,
+    );
+    expect(mounts).toEqual({ history: 1 });
+    expect(visibleTab()).toBe('3');
+    await page.getByRole('button', { name: 'Ticket' }).click();
+    expect(visibleTab()).toBe('1');
+    expect(mounts).toEqual({ history: 1, wallet: 1 });
+    await expect.poll(idle.asked).toBe(1);
+    idle.come();
+    expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
+  });
+
+  it("shows a tab's app bar while its screen's code is still on its way", async () => {
+    const nav = new AppNav();
+    const never = lazy(() => new Promise<{ default: () => ReactNode }>(() => {}));
+    mount(
+      <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+        <HomeShell nav={nav} screens={[MappaPlaceholder, never, never, never, never]} idle={atOnce} />
+      </QuarnivoApp>,
+    );
+    await page.getByRole('button', { name: 'Ticket' }).click();
+    await expect
+      .poll(() => [...document.querySelectorAll('.home-shell__tab ion-title')].map((t) => t.textContent))
+      .toEqual(['Mappa', 'I miei ticket', 'Acquista', 'Storico', 'Utente']);
+    expect(visibleTab()).toBe('1');
+  });
+
   it('opens on the placeholder tabs with the map first and the five labels in the bar', async () => {
     const nav = new AppNav();
     mount(placeholderApp(nav));
@@ -120,8 +186,10 @@ describe('QuarnivoApp and HomeShell', () => {
     const labels = [...document.querySelectorAll('.nav-button__label')].map((l) => l.textContent);
     expect(labels).toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
     expect(visibleTab()).toBe('0');
-    const titles = [...document.querySelectorAll('.home-shell__tab ion-title')].map((t) => t.textContent);
-    expect(titles).toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
+    // The other tabs come once the first has been painted.
+    await expect
+      .poll(() => [...document.querySelectorAll('.home-shell__tab ion-title')].map((t) => t.textContent))
+      .toEqual(['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente']);
   });
 
   it('draws app bars flat and white with a dark title at the start, on white screens', async () => {

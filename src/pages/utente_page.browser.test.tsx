@@ -201,7 +201,8 @@ describe('UtentePage looks', () => {
     const { auth, nav } = await showPage(null, { inShell: true });
     expect(nav.tab.value).toBe(0);
     const tab = () => document.querySelector('.home-shell__tab[data-tab="4"]') as HTMLElement;
-    expect(tab().querySelector('.guest-header')).not.toBeNull();
+    // A hidden tab is created once the shown one has been painted.
+    await expect.poll(() => tab().querySelector('.guest-header')).not.toBeNull();
 
     auth.user.value = account({ name: 'Lucia Bianchi' });
     await expect.poll(() => tab().querySelector('.account-header__name')?.textContent).toBe('Lucia Bianchi');
