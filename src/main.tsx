@@ -2,9 +2,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from './app_theme';
+import { followFrameTabs } from './first_frame_taps';
+import { preloadTab } from './home_shell';
 import { platform, startPlatform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { registerServiceWorker } from './service_worker_registration';
+import { AppNav } from './services/app_navigation';
 import { AuthService } from './services/auth_service';
 import { PaymentService } from './services/payment_service';
 import { WalletService } from './services/wallet_service';
@@ -39,6 +42,11 @@ function showRoot(container: HTMLElement): Promise<void> {
 
 const container = document.getElementById('root');
 if (container !== null) {
+  // A tab tapped in the first frame before the code arrived is the one the app opens on.
+  const stopFrameTabs = followFrameTabs((tab) => {
+    preloadTab(tab);
+    AppNav.instance.goToTab(tab);
+  });
   startApp({
     initToolkit,
     get auth() {
@@ -65,7 +73,7 @@ if (container !== null) {
     get log() {
       return platform().log;
     },
-    showRoot: () => showRoot(container),
+    showRoot: () => showRoot(container).finally(stopFrameTabs),
   }).catch((error: unknown) => {
     console.error('Quarnivo failed to start', error);
   });
