@@ -29,9 +29,9 @@ export class NativeAppLinks implements AppLinks {
 
   constructor(
     private readonly _plugin: AppUrlPlugin,
-    private readonly _os: NativeOs,
+    os: NativeOs,
   ) {
-    this._repeatChecked = _os !== 'ios';
+    this._repeatChecked = os !== 'ios';
   }
 
   /**

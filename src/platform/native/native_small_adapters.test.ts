@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GOOGLE_SIGN_IN_CANCELED, GoogleSignInError } from '../google_sign_in';
+import {
+  base64Of,
+  type FileOpenerPlugin,
+  type FilesystemPlugin,
+  fileUri,
+  NativeFileStore,
+} from './native_file_store';
+import { ANDROID_CANCELLED, NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
+import { NativeSecureStore, type SecureStoragePlugin } from './native_secure_store';
+import { NativeShareSheet, SHARE_CANCELED, type SharePlugin } from './native_share_sheet';
+import { NativeUrlLauncher } from './native_url_launcher';
+import { NativeWakeLock } from './native_wake_lock';
+import { type BrowserPlugin, FINISH_GRACE_MS, NativeWebAuthSession } from './native_web_auth_session';
+import { PluginListeners, pluginError, settle } from './testing/plugin_double';
+
+describe('NativeSecureStore', () => {
+  it("keeps texts exactly, answers null for an absent key, and passes the plugin's errors on", async () => {
+    const items = new Map<string, string>();
+    const plugin: SecureStoragePlugin = {
+      getItem: async (key) => items.get(key) ?? null,
+      setItem: async (key, value) => {
+        if (key === '') throw pluginError('No key provided', 'missingKey');
+        items.set(key, value);
+      },
+      removeItem: async (key) => void items.delete(key),
+    };
+    const store = new NativeSecureStore(plugin);
+    // A date-like text must not come back as anything else.
+    await store.write('auth_user', '"2025-01-02T03:04:05.000Z"');
+    expect(await store.read('auth_user')).toBe('"2025-01-02T03:04:05.000Z"');
+    await store.delete('auth_user');
+    expect(await store.read('auth_user')).toBeNull();
+    await expect(store.write('', 'x')).rejects.toMatchObject({ code: 'missingKey' });
+  });
+});
+
+describe('NativeWakeLock', () => {
+  it('keeps the screen on while any holder holds it, and a second release does nothing', async () => {
+    const calls: string[] = [];
+    const lock = new NativeWakeLock({
+      keepAwake: async () => void calls.push('awake'),
+      allowSleep: async () => void calls.push('sleep'),
+    });
+    const first = lock.keepScreenOn();
+    const second = lock.keepScreenOn();
+    first();
+    first();
+    expect(calls).toEqual(['awake']);
+    second();
+    expect(calls).toEqual(['awake', 'sleep']);
+  });
+
+  it('stays silent when the plugin refuses', async () => {
+    const lock = new NativeWakeLock({
+      keepAwake: () => Promise.reject(pluginError('not supported')),
+      allowSleep: () => Promise.reject(pluginError('not supported')),
+    });
+    // A rejection left unhandled would fail the run.
+    expect(() => lock.keepScreenOn()()).not.toThrow();
+    await settle();
+  });
+});
+
+describe('NativeShareSheet', () => {
+  it('shares text and files by their file URI, and takes a closed sheet as reported back', async () => {
+    const shared: unknown[] = [];
+    let answer: Promise<unknown> = Promise.resolve({});
+    const plugin: SharePlugin = {
+      share: (options) => {
+        shared.push(options);
+        return answer;
+      },
+    };
+    const sheet = new NativeShareSheet(plugin);
+    await sheet.shareText('quarnivo://wallet/add?token=t', 'Ticket');
+    await sheet.shareFiles(['/cache/ricevuta 12.pdf'], 'Ricevuta');
+    expect(shared).toEqual([
+      { title: 'Ticket', text: 'quarnivo://wallet/add?token=t', dialogTitle: 'Ticket' },
+      { title: 'Ricevuta', files: ['file:///cache/ricevuta%2012.pdf'], dialogTitle: 'Ricevuta' },
+    ]);
+    answer = Promise.reject(pluginError(SHARE_CANCELED));
+    await sheet.shareText('x', 'y');
+    answer = Promise.reject(pluginError("Can't share while sharing is in progress"));
+    await expect(sheet.shareText('x', 'y')).rejects.toThrow('in progress');
+  });
+});
+
+describe('NativeFileStore', () => {
+  function setUp() {
+    const files = new Map<string, string>();
+    const fs: FilesystemPlugin = {
+      getUri: async () => ({ uri: 'file:///data/user/0/it.libravia.quarnivo/cache/' }),
+      writeFile: async ({ path, data }) => void files.set(path, data),
+      readFile: async ({ path }) => {
+        const data = files.get(path);
+        if (data === undefined) throw pluginError('File does not exist.', 'OS-PLUG-FILE-0008');
+        return { data };
+      },
+    };
+    const opened: unknown[] = [];
+    let openAnswer: () => Promise<void> = async () => {};
+    const opener: FileOpenerPlugin = {
+      open: (options) => {
+        opened.push(options);
+        return openAnswer();
+      },
+    };
+    return {
+      files,
+      store: new NativeFileStore(fs, opener),
+      opened,
+      answer: (a: () => Promise<void>) => (openAnswer = a),
+    };
+  }
+
+  it('names the cache directory without a trailing slash and round-trips bytes through base64', async () => {
+    const s = setUp();
+    const dir = await s.store.temporaryDirectory();
+    expect(dir).toBe('/data/user/0/it.libravia.quarnivo/cache');
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    await s.store.writeBytes(`${dir}/r.pdf`, bytes);
+    expect(s.files.get(fileUri(`${dir}/r.pdf`))).toBe(Buffer.from(bytes).toString('base64'));
+    expect(await s.store.readBytes(`${dir}/r.pdf`)).toEqual(bytes);
+    await expect(s.store.readBytes(`${dir}/missing.pdf`)).rejects.toThrow('does not exist');
+    expect(base64Of(new Uint8Array())).toBe('');
+  });
+
+  it.each([
+    ['opened', async () => {}],
+    ['fileNotFound', () => Promise.reject(pluginError('File not found', '9'))],
+    ['noAppToOpen', () => Promise.reject(pluginError('Activity not found: no viewer', '8'))],
+    ['error', () => Promise.reject(pluginError('Internal error. View not found!', '1'))],
+  ])("reports the opener's answer as %s", async (report, answer) => {
+    const s = setUp();
+    s.answer(answer);
+    expect(await s.store.open('/cache/r.pdf')).toBe(report);
+    expect(s.opened).toEqual([{ filePath: 'file:///cache/r.pdf', contentType: 'application/pdf' }]);
+  });
+});
+
+describe('NativeUrlLauncher', () => {
+  it.each([true, false])('answers whether an application took the URI: %s', async (completed) => {
+    const asked: string[] = [];
+    const launcher = new NativeUrlLauncher({
+      openUrl: async ({ url }) => {
+        asked.push(url);
+        return { completed };
+      },
+    });
+    expect(await launcher.open('geo:45,9')).toBe(completed);
+    expect(asked).toEqual(['geo:45,9']);
+  });
+});
+
+describe('NativeGoogleSignIn', () => {
+  function plugin(login: SocialLoginPlugin['login']) {
+    const initialized: unknown[] = [];
+    const p: SocialLoginPlugin = {
+      initialize: async (options) => void initialized.push(options),
+      login,
+    };
+    return { p, initialized };
+  }
+
+  it('signs in for the server client id and answers with the ID token', async () => {
+    const { p, initialized } = plugin(async () => ({ provider: 'google', result: { idToken: 'jwt' } }));
+    const google = new NativeGoogleSignIn(p, 'server.apps.googleusercontent.com');
+    await google.initialize('server.apps.googleusercontent.com');
+    expect(initialized).toEqual([
+      {
+        google: {
+          webClientId: 'server.apps.googleusercontent.com',
+          iOSServerClientId: 'server.apps.googleusercontent.com',
+          mode: 'online',
+        },
+      },
+    ]);
+    expect(await google.authenticate()).toEqual({ idToken: 'jwt' });
+  });
+
+  it.each([
+    [
+      'Android cancel',
+      pluginError('Google Sign-In cancelled by user', ANDROID_CANCELLED),
+      GOOGLE_SIGN_IN_CANCELED,
+    ],
+    ['iOS cancel', pluginError('The user canceled the sign-in flow.'), GOOGLE_SIGN_IN_CANCELED],
+    [
+      'a refused app',
+      pluginError('Google Sign-In failed: [28444] Developer console is not set up', 'UNKNOWN'),
+      'UNKNOWN',
+    ],
+    ['a failure without code', pluginError('IdToken is nil'), 'failed'],
+  ])('reports %s with its code', async (_name, error, code) => {
+    const { p } = plugin(() => Promise.reject(error));
+    const failure = await new NativeGoogleSignIn(p, 'id').authenticate().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GoogleSignInError);
+    expect((failure as GoogleSignInError).code).toBe(code);
+  });
+
+  it('is unavailable in a build without a server client id', async () => {
+    const { p, initialized } = plugin(async () => ({ provider: 'google', result: { idToken: 'jwt' } }));
+    const google = new NativeGoogleSignIn(p, '');
+    await expect(google.initialize('')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(google.authenticate()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(initialized).toEqual([]);
+  });
+});
+
+describe('NativeWebAuthSession', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setUp(open: () => Promise<void> = async () => {}) {
+    const app = new PluginListeners();
+    const browser = new PluginListeners();
+    const calls: string[] = [];
+    const plugin: BrowserPlugin = {
+      open: async ({ url }) => {
+        calls.push(`open ${url}`);
+        return open();
+      },
+      close: async () => void calls.push('close'),
+      addListener: (eventName, listener) => browser.addListener(eventName, listener as never),
+    };
+    const session = new NativeWebAuthSession(plugin, {
+      addListener: (eventName, listener) => app.addListener(eventName, listener as never),
+    });
+    return { app, browser, calls, session };
+  }
+
+  it("answers with the link of the app's scheme, closes the browser and stops listening", async () => {
+    const s = setUp();
+    const answer = s.session.authenticate('http://localhost:8787/auth/google?app=1', 'quarnivo');
+    await settle();
+    s.app.emit('appUrlOpen', { url: 'https://libravia.localhost/acquista/3' });
+    s.app.emit('appUrlOpen', { url: 'quarnivo://auth?token=abc' });
+    expect(await answer).toBe('quarnivo://auth?token=abc');
+    await settle();
+    expect(s.calls).toEqual(['open http://localhost:8787/auth/google?app=1', 'close']);
+    expect([s.app.count('appUrlOpen'), s.browser.count('browserFinished')]).toEqual([0, 0]);
+  });
+
+  it("takes the link that follows Android's closed tab, and a closed browser without one as cancelled", async () => {
+    vi.useFakeTimers();
+    const s = setUp();
+    const answer = s.session.authenticate('https://x/auth', 'quarnivo');
+    await vi.advanceTimersByTimeAsync(0);
+    s.browser.emit('browserFinished');
+    await vi.advanceTimersByTimeAsync(FINISH_GRACE_MS - 1);
+    s.app.emit('appUrlOpen', { url: 'QUARNIVO://auth?token=t' });
+    expect(await answer).toBe('QUARNIVO://auth?token=t');
+
+    const t = setUp();
+    const cancelled = t.session.authenticate('https://x/auth', 'quarnivo').catch((e: unknown) => String(e));
+    await vi.advanceTimersByTimeAsync(0);
+    t.browser.emit('browserFinished');
+    await vi.advanceTimersByTimeAsync(FINISH_GRACE_MS);
+    expect(await cancelled).toContain('cancel');
+  });
+
+  it('fails without "cancel" when the browser cannot open', async () => {
+    const s = setUp(() => Promise.reject(pluginError('No browser')));
+    const failure = await s.session
+      .authenticate('https://x/auth', 'quarnivo')
+      .catch((e: unknown) => String(e));
+    expect(failure).toBe('Error: No browser');
+  });
+});
