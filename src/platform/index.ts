@@ -8,6 +8,7 @@ import type { DebugLog } from './debug_log';
 import type { FileStore } from './file_store';
 import type { GoogleSignIn } from './google_sign_in';
 import type { HttpClient } from './http_client';
+import type { KeptFiles } from './kept_files';
 import { LazyQrScanner } from './lazy_qr_scanner';
 import type { LocationPlatform } from './location_platform';
 import type { PaymentSheet } from './payment_sheet';
@@ -18,6 +19,7 @@ import type { UrlLauncher } from './url_launcher';
 import type { WakeLock } from './wake_lock';
 import { ConsoleDebugLog } from './web/console_debug_log';
 import { FetchHttpClient } from './web/fetch_http_client';
+import { IndexedDbKeptFiles } from './web/indexeddb_kept_files';
 import { IndexedDbSecureStore } from './web/indexeddb_secure_store';
 import { OpfsFileStore } from './web/opfs_file_store';
 import { PopupWebAuthSession } from './web/popup_web_auth_session';
@@ -40,6 +42,7 @@ export interface Platform {
   location: LocationPlatform;
   urlLauncher: UrlLauncher;
   files: FileStore;
+  keptFiles: KeptFiles;
   shareSheet: ShareSheet;
   lifecycle: AppLifecycle;
   wakeLock: WakeLock;
@@ -65,6 +68,7 @@ function webPlatform(): Platform {
     location: new WebLocationPlatform(),
     urlLauncher: new WebUrlLauncher(),
     files,
+    keptFiles: new IndexedDbKeptFiles(),
     shareSheet: new WebShareSheet(files),
     lifecycle: new WebAppLifecycle(),
     wakeLock: new WebWakeLock(),

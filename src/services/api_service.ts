@@ -18,7 +18,10 @@ export const REQUEST_TIMEOUT_MS = 12_000;
 
 /** Tells a refusal by the backend apart from no usable answer at all. */
 export type ApiOutcome<T> =
-  { kind: 'ok'; value: T } | { kind: 'refused'; status: number } | { kind: 'unavailable' };
+  | { kind: 'ok'; value: T }
+  | { kind: 'refused'; status: number }
+  /** `unreachable`: no reply came at all (no network, time-out), as told by the weighbridge list. */
+  | { kind: 'unavailable'; unreachable?: boolean };
 
 export interface AuthResult {
   readonly ok: boolean;
@@ -108,6 +111,7 @@ export class ApiService {
 
   /** As `getScales`, telling a list the backend gave apart from none at all. */
   async lookupScales(lat: number | null = null, lng: number | null = null): Promise<ApiOutcome<Pesa[]>> {
+    let replied = false;
     try {
       const query: Array<[string, string]> | null =
         lat !== null && lng !== null
@@ -117,11 +121,12 @@ export class ApiService {
             ]
           : null;
       const reply = await this._send('GET', '/api/v1/scales', headers({}), undefined, query);
+      replied = true;
       if (reply.status !== 200) return refused(reply.status);
       return ok(dataList(reply).map((element) => Pesa.fromJson(element)));
     } catch (error) {
       this._logError('getScales error: ', error, []);
-      return unavailable();
+      return replied ? unavailable() : { kind: 'unavailable', unreachable: true };
     }
   }
 
