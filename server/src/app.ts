@@ -19,6 +19,7 @@ import { googleStandInRoutes } from './routes/google_stand_in';
 import { localPayRoutes } from './routes/local_pay';
 import { totemRoutes } from './routes/totem';
 import { webRoutes } from './routes/web';
+import { wellKnownRoutes } from './routes/well_known';
 import { Scales } from './scales';
 import { refuseUnroutable, registerSecurityHeaders } from './security_headers';
 import { Tickets } from './tickets';
@@ -154,6 +155,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // The stand-in would sign anyone in as anyone: it exists only while real Google sign-in does not.
   if (google === null) googleStandInRoutes(app, ctx);
   totemRoutes(app, ctx);
+  wellKnownRoutes(app, config);
   webRoutes(app, ctx);
 
   return app;

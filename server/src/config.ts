@@ -20,6 +20,12 @@ export interface ServerConfig {
   bodyLimit: number;
   /** Invented weighbridges that a new database gets besides the demo ones. */
   demoScales: number;
+  /** The phone app's package id / bundle id, whose purchase links the web hosts hand to it. */
+  appPackageId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates; none: no Android app is verified. */
+  androidCertFingerprints: string[];
+  /** Apple team id of the iOS app; empty: no iOS app is verified. */
+  appleTeamId: string;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -30,6 +36,23 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter((s) => s !== '');
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+
+function fingerprints(value: string | undefined): string[] {
+  const all = list(value).map((s) => s.toUpperCase());
+  for (const f of all)
+    if (!FINGERPRINT.test(f))
+      throw new Error(`QUARNIVO_ANDROID_CERT_SHA256 is not a SHA-256 fingerprint: ${f}`);
+  return all;
+}
+
+function teamId(value: string | undefined): string {
+  const id = (value ?? '').trim();
+  if (id !== '' && !TEAM_ID.test(id)) throw new Error(`QUARNIVO_APPLE_TEAM_ID is not a team id: ${id}`);
+  return id;
 }
 
 function count(name: string, value: string | undefined): number {
@@ -59,5 +82,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     demoPassword: env.QUARNIVO_DEMO_PASSWORD || 'libravia2025',
     bodyLimit: 64 * 1024,
     demoScales: count('QUARNIVO_DEMO_SCALES', env.QUARNIVO_DEMO_SCALES),
+    appPackageId: env.QUARNIVO_PACKAGE_ID || 'it.libravia.quarnivo',
+    androidCertFingerprints: fingerprints(env.QUARNIVO_ANDROID_CERT_SHA256),
+    appleTeamId: teamId(env.QUARNIVO_APPLE_TEAM_ID),
   };
 }
