@@ -6,6 +6,7 @@ import { Purchase } from '../models/purchase';
 import { FakeLocationPlatform } from '../platform/fakes/fake_location_platform';
 import { LocationService } from '../services/location_service';
 import type { ScreenStack } from '../ui/screen_stack';
+import { doubleTap } from '../ui/testing/double_tap';
 import { renderScreen } from '../ui/testing/render_screen';
 import { AcquistaPage, TILES_PER_STEP } from './acquista_page';
 
@@ -70,6 +71,8 @@ interface Setup {
   stacks: ScreenStack[];
   /** The root stack the screen is shown on. */
   stack: ScreenStack;
+  /** Ends the oldest purchase still open, as its sheet closing does. */
+  endPurchase(): void;
 }
 
 async function showPage(
@@ -83,6 +86,7 @@ async function showPage(
   const wallet = { tickets: new Observable<readonly Purchase[]>(tickets) };
   const taps: Pesa[] = [];
   const stacks: ScreenStack[] = [];
+  const open: Array<() => void> = [];
   const { stack } = await renderScreen(
     <AcquistaPage
       api={api}
@@ -91,11 +95,12 @@ async function showPage(
       purchase={(stack, p) => {
         stacks.push(stack);
         taps.push(p);
-        return new Promise(() => {});
+        return new Promise<void>((resolve) => open.push(resolve));
       }}
     />,
   );
-  return { api, location, tickets: wallet.tickets, taps, stacks, stack };
+  const endPurchase = () => open.shift()?.();
+  return { api, location, tickets: wallet.tickets, taps, stacks, stack, endPurchase };
 }
 
 const spinner = () => document.querySelector('.acquista__spinner ion-spinner');
@@ -403,14 +408,17 @@ describe('AcquistaPage long lists', () => {
 });
 
 describe('AcquistaPage taps', () => {
-  it('a tap on a usual or a nearby tile opens the purchase of that weighbridge, on the root stack', async () => {
+  it('a tap on a usual or a nearby tile opens the purchase of that weighbridge, on the root stack, one at a time', async () => {
     const usual = pesa(1, { name: 'Abituale' });
     const near = pesa(2, { name: 'Vicina' });
-    const { api, taps, stacks, stack } = await showPage([ticket(usual)]);
+    const { api, taps, stacks, stack, endPurchase } = await showPage([ticket(usual)]);
     await api.answer([near]);
     await expect.poll(() => sections()).toHaveLength(2);
 
-    await userEvent.click(tile('Vicina'));
+    await doubleTap(page.getByRole('button', { name: /Vicina/ }));
+    await userEvent.click(tile('Abituale'));
+    expect(taps).toEqual([near]);
+    endPurchase();
     await userEvent.click(tile('Abituale'));
     expect(taps).toEqual([near, usual]);
     expect(stacks).toEqual([stack, stack]);

@@ -12,6 +12,7 @@ import { LocationService } from '../services/location_service';
 import { WalletService } from '../services/wallet_service';
 import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { PesaTile } from '../widgets/pesa_tile';
 import { startPurchase } from './purchase_flow';
@@ -82,12 +83,9 @@ export function AcquistaPage({
     const usualIds = new Set(usual.map((pesa) => pesa.id));
     return scales.filter((pesa) => _matches(pesa, query) && !usualIds.has(pesa.id));
   }, [usual, scales, query]);
-  const open = useCallback(
-    (pesa: Pesa) => {
-      void purchase(stack, pesa);
-    },
-    [purchase, stack],
-  );
+  // One purchase sheet at a time, whichever tile was tapped; `run` keeps its identity, so the
+  // memoized tiles are not drawn again.
+  const { run: open } = useGuardedAction((pesa: Pesa) => purchase(stack, pesa));
 
   return (
     <ScreenFrame title="Acquista" onRefresh={load}>

@@ -373,6 +373,25 @@ describe('TicketDetailPage actions', () => {
     expect(purchases).toHaveLength(2);
   });
 
+  it.each<[string, (o: Opened) => number]>([
+    ['Condividi', (o) => o.stack.depth - 1],
+    ['Rimuovi dal dispositivo', (o) => o.stack.depth - 1],
+    ['Naviga', (o) => o.directions.mock.calls.length],
+    ['Apri scontrino', (o) => o.receipts.open.mock.calls.length],
+    ['Condividi scontrino', (o) => o.receipts.share.mock.calls.length],
+  ])('"%s" tapped twice at once acts once', async (label, count) => {
+    const opened = await open(
+      ticket({
+        walletToken: 'tok-12',
+        scale: pesa({ lat: 45.5, lng: 9 }),
+        weighings: [weighing({ id: 71 })],
+      }),
+    );
+    await doubleTap(page.getByRole('button', { name: label, exact: true }));
+    await settle();
+    expect(count(opened)).toBe(1);
+  });
+
   it.each([
     ['opens', async () => true, ['Apertura scontrino…']],
     ['cannot open', async () => false, ['Apertura scontrino…', 'Impossibile aprire lo scontrino.']],

@@ -11,6 +11,7 @@ import type { AuthResult } from '../services/api_service';
 import { AppNav } from '../services/app_navigation';
 import { type PaymentApi, PaymentService } from '../services/payment_service';
 import type { ScreenStack } from '../ui/screen_stack';
+import { doubleTap } from '../ui/testing/double_tap';
 import { renderScreen } from '../ui/testing/render_screen';
 import { type LoginApi, openLogin } from './login_page';
 import { UtentePage, type UtentePageProps } from './utente_page';
@@ -321,6 +322,30 @@ describe('UtentePage actions', () => {
     await flush();
     expect(events).toEqual([]);
     expect(document.querySelector('.account-header')).not.toBeNull();
+  });
+});
+
+describe('UtentePage quick second taps', () => {
+  const pending = (event: string, events: string[]) => () => {
+    events.push(event);
+    return new Promise<void>(() => {});
+  };
+
+  it.each<[string, RegExp, UserAccount | null, string[], string[], number]>([
+    ['the invitation to sign in', /Accedi o registrati/, null, ['login'], [], 0],
+    ['the payment methods tile', /Metodi di pagamento/, null, ['payment methods'], [], 0],
+    ['the portal tile', /Portale web/, null, [], [PORTAL], 0],
+    ['the logout', /Esci dall'account/, account(), [], [], 1],
+  ])('%s opens once', async (_name, label, user, events, opened, dialogs) => {
+    const seen: string[] = [];
+    const shown = await showPage(user, {
+      props: { login: pending('login', seen), paymentMethods: pending('payment methods', seen) },
+    });
+    await doubleTap(page.getByRole('button', { name: label }));
+    await flush();
+    expect(seen).toEqual(events);
+    expect(shown.launcher.opened).toEqual(opened);
+    expect(shown.stack.depth).toBe(dialogs);
   });
 });
 

@@ -16,6 +16,7 @@ import { WalletService } from '../services/wallet_service';
 import { settings } from '../settings';
 import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { openLogin } from './login_page';
 import { openPaymentMethods } from './payment_methods_page';
@@ -90,9 +91,7 @@ export function UtentePage({
     await _refreshQuietly(wallet);
   };
 
-  const openPortal = () => {
-    urlLauncher.open(portalUrl).catch(() => {});
-  };
+  const openPortal = () => urlLauncher.open(portalUrl).catch(() => {});
 
   const logout = async () => {
     const yes = await stack.confirm({
@@ -105,23 +104,24 @@ export function UtentePage({
     await _refreshQuietly(wallet);
   };
 
+  const signIn = useGuardedAction(openLoginThenClaim);
+  const cards = useGuardedAction(() => paymentMethods(stack));
+  const portal = useGuardedAction(openPortal);
+  const signOut = useGuardedAction(logout);
+
   return (
     <ScreenFrame title="Utente">
       <div className="utente">
-        {user === null ? (
-          <_GuestHeader onSignIn={() => void openLoginThenClaim()} />
-        ) : (
-          <_AccountHeader user={user} />
-        )}
+        {user === null ? <_GuestHeader onSignIn={signIn.run} /> : <_AccountHeader user={user} />}
         <_SettingTile
           icon={CreditCard}
           title="Metodi di pagamento"
           subtitle="Carte salvate per acquisti più rapidi"
-          onTap={() => void paymentMethods(stack)}
+          onTap={cards.run}
         />
-        <_SettingTile icon={Globe} title="Portale web" subtitle="Apri il sito Libravia" onTap={openPortal} />
+        <_SettingTile icon={Globe} title="Portale web" subtitle="Apri il sito Libravia" onTap={portal.run} />
         {user !== null && (
-          <IonButton className="utente__logout" expand="block" fill="outline" onClick={() => void logout()}>
+          <IonButton className="utente__logout" expand="block" fill="outline" onClick={() => signOut.run()}>
             <LogOut className="utente__logout-icon" size={20} aria-hidden="true" />
             Esci dall'account
           </IonButton>
