@@ -231,6 +231,37 @@ describe('login screen: the e-mail form', () => {
     expect(api.calls).toHaveLength(1);
   });
 
+  it.each([
+    ['"Accedi" twice', ['Accedi', 'Accedi'], [['login', 'mario@example.it', 'segreta']], 0],
+    [
+      '"Continua con Google" twice',
+      ['Continua con Google', 'Continua con Google'],
+      [['googleSignInNative', 'google-id-token']],
+      1,
+    ],
+    [
+      '"Accedi" then Google',
+      ['Accedi', 'Continua con Google'],
+      [['login', 'mario@example.it', 'segreta']],
+      0,
+    ],
+  ])('two taps at once on %s start one sign-in', async (_name, labels, calls, googleSheets) => {
+    const google = new FakeGoogleSignIn();
+    const { api } = await open({ google });
+    api.hold = true;
+    await fillForm({ email: 'mario@example.it', password: 'segreta' });
+    const buttons = labels.map((label) => {
+      const element = page.getByRole('button', { name: label, exact: true }).last().element();
+      if (!(element instanceof HTMLElement)) throw new Error(`no button ${label}`);
+      return element;
+    });
+    for (const button of buttons) button.click();
+    await expect.poll(() => api.calls.length).toBe(1);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(api.calls).toEqual(calls);
+    expect(google.calls.filter((c) => c.op === 'authenticate')).toHaveLength(googleSheets);
+  });
+
   it('back closes it with false', async () => {
     const { stack, result } = await open();
     stack.back();

@@ -15,6 +15,7 @@ import { settings } from '../settings';
 import { focusedElement, refocusWhenEnabled } from '../ui/focus';
 import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import './login_page.css';
 
 /** The account endpoints the screen calls; each stores the session itself on success. */
@@ -70,8 +71,10 @@ export function LoginPage(props: LoginPageProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [registerMode, setRegisterMode] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // One request at a time, by the form or by Google, held from the tap until it has its answer.
+  const signIn = useGuardedAction((how: 'form' | 'google') => (how === 'form' ? _submit() : _googleSignIn()));
+  const busy = signIn.busy;
 
   // A request may outlive the screen: its answer is then dropped.
   const alive = useRef(true);
@@ -90,23 +93,25 @@ export function LoginPage(props: LoginPageProps) {
     setError(null);
   };
 
-  const _submit = async () => {
-    if (busy) return;
+  /** Nothing to wait for when the form breaks a rule: the form is not sent. */
+  const _submit = (): Promise<void> | undefined => {
     const trimmedName = name.trim();
     const trimmedEmail = email.trim();
     const invalid = validationError(registerMode, trimmedName, trimmedEmail, password);
     if (invalid !== null) {
       setError(invalid);
-      return;
+      return undefined;
     }
+    return _send(trimmedName, trimmedEmail);
+  };
+
+  const _send = async (trimmedName: string, trimmedEmail: string) => {
     const returnFocus = focusedElement();
-    setBusy(true);
     setError(null);
     const result = registerMode
       ? await api.register(trimmedName, trimmedEmail, password)
       : await api.login(trimmedEmail, password);
     if (!alive.current) return;
-    setBusy(false);
     if (result.ok) {
       close(true);
       return;
@@ -146,13 +151,11 @@ export function LoginPage(props: LoginPageProps) {
       const token = formQueryValue(new URL(callback).search, 'token');
       if (token === null || token === '') {
         if (!alive.current) return false;
-        setBusy(false);
         setError(GOOGLE_FAILED);
         return false;
       }
       const stored = await api.completeGoogleLogin(token);
       if (!alive.current) return false;
-      setBusy(false);
       if (stored) {
         close(true);
         return true;
@@ -161,7 +164,6 @@ export function LoginPage(props: LoginPageProps) {
       return false;
     } catch (caught) {
       if (!alive.current) return false;
-      setBusy(false);
       // A browser the user closed ends silently.
       if (!errorText(caught).toLowerCase().includes('cancel')) setError(GOOGLE_FAILED);
       return false;
@@ -169,25 +171,20 @@ export function LoginPage(props: LoginPageProps) {
   };
 
   const _googleSignIn = async () => {
-    if (busy) return;
     const returnFocus = focusedElement();
     setError(null);
-    setBusy(true);
     const outcome = await _nativeGoogleSignIn();
     if (!alive.current) return;
     switch (outcome) {
       case 'success':
-        setBusy(false);
         close(true);
         return;
       case 'canceled':
-        setBusy(false);
         break;
       case 'unavailable':
         if (await _webGoogleSignIn()) return;
         break;
       case 'failed':
-        setBusy(false);
         setError(GOOGLE_FAILED);
         break;
     }
@@ -196,7 +193,7 @@ export function LoginPage(props: LoginPageProps) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void _submit();
+    signIn.run('form');
   };
 
   return (
@@ -251,7 +248,7 @@ export function LoginPage(props: LoginPageProps) {
             fill="outline"
             expand="block"
             disabled={busy}
-            onClick={() => void _googleSignIn()}
+            onClick={() => signIn.run('google')}
           >
             <span className="login-page__g" aria-hidden="true">
               G

@@ -7,6 +7,7 @@ import { UserAccount } from '../models/user_account';
 import { promiseState } from '../platform/fakes/promise_state';
 import type { AppNav } from '../services/app_navigation';
 import { PaymentResult } from '../services/payment_service';
+import { doubleTap } from '../ui/testing/double_tap';
 import { renderScreen } from '../ui/testing/render_screen';
 import { type PurchaseDeps, startPurchase } from './purchase_flow';
 
@@ -150,7 +151,7 @@ describe('purchase sheet', () => {
   it('starts one payment for a double tap and disables every control while it runs', async () => {
     const { fakes } = await open();
     await stepUp(2);
-    await payButton().dblClick();
+    await doubleTap(payButton());
     await expect.element(waitButton()).toBeDisabled();
     expect(fakes.calls).toEqual(['pay 17 3']);
     await expect.element(plus()).toBeDisabled();
@@ -298,10 +299,10 @@ describe('purchase sheet', () => {
     expect(document.querySelector('.success-sheet')).toBeNull();
   });
 
-  it('signing in from the suggestion claims the payment profile after the login closes and keeps the quantity', async () => {
+  it('signing in from the suggestion, tapped twice at once, opens one login, claims the payment profile after it closes and keeps the quantity', async () => {
     const { fakes } = await open();
     await stepUp(3);
-    await signIn().click();
+    await doubleTap(signIn());
     expect(fakes.calls).toEqual(['login']);
     fakes.auth.user.value = USER;
     fakes.loginResult?.resolve(true);

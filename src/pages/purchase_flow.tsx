@@ -2,7 +2,7 @@
 // success sheet with the code to type at the totem.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Check, CloudCheck, Lock, Minus, Plus } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import truckImage from '../assets/truck.png';
 import { formatMoney } from '../lib/money';
 import type { Handle } from '../lib/navigation_types';
@@ -15,6 +15,7 @@ import { PaymentResult, PaymentService } from '../services/payment_service';
 import { WalletService } from '../services/wallet_service';
 import { focusedElement, refocusWhenEnabled } from '../ui/focus';
 import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { openLogin } from './login_page';
 import './purchase_flow.css';
@@ -97,18 +98,12 @@ function PurchaseSheet({
   const entry = useScreenEntry<void>();
   const user = useObservable(deps.auth.user);
   const [quantity, setQuantity] = useState(MIN_QUANTITY);
-  const [paying, setPaying] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Two taps within one frame both see `paying` false; this one is set at once.
-  const running = useRef(false);
   const titleId = useId();
   const quantityId = useId();
 
   const _pay = async () => {
-    if (running.current) return;
-    running.current = true;
     const returnFocus = focusedElement();
-    setPaying(true);
     setError(null);
     let result: PaymentResult;
     try {
@@ -123,8 +118,6 @@ function PurchaseSheet({
       return;
     }
     if (result.outcome !== 'success') {
-      running.current = false;
-      setPaying(false);
       if (result.outcome === 'failed') setError(result.message ?? PAY_FAILED);
       refocusWhenEnabled(returnFocus);
       return;
@@ -140,6 +133,11 @@ function PurchaseSheet({
     await deps.payment.claimToAccountIfPossible();
   };
 
+  // Held from the tap until the sheet is gone or the payment has failed.
+  const pay = useGuardedAction(_pay);
+  const paying = pay.busy;
+  const signIn = useGuardedAction(_openLogin);
+
   return (
     <section className="purchase-sheet" aria-labelledby={titleId}>
       <header className="purchase-sheet__header">
@@ -151,7 +149,7 @@ function PurchaseSheet({
           <p className="purchase-sheet__subtitle">{pesa.sottotitolo}</p>
         </div>
       </header>
-      {user === null && <_BackupSuggestion onSignIn={paying ? null : () => void _openLogin()} />}
+      {user === null && <_BackupSuggestion onSignIn={paying ? null : signIn.run} />}
       <div className="purchase-sheet__row">
         <span id={quantityId}>Pesate</span>
         <_QuantityStepper value={quantity} onChange={setQuantity} enabled={!paying} labelId={quantityId} />
@@ -165,7 +163,7 @@ function PurchaseSheet({
           {error}
         </p>
       )}
-      <IonButton className="purchase-sheet__pay" expand="block" disabled={paying} onClick={() => void _pay()}>
+      <IonButton className="purchase-sheet__pay" expand="block" disabled={paying} onClick={() => pay.run()}>
         {paying ? (
           <>
             <IonSpinner className="purchase-sheet__spinner" name="crescent" aria-hidden="true" />
