@@ -1,9 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import type { Purchase } from '../models/purchase';
 import { AppNav } from '../services/app_navigation';
 import { renderScreen } from '../ui/testing/render_screen';
 import { StoricoPage } from './storico_page';
-import { FakeTicketLookup, FakeWallet, pesa, settle, ticket, weighing } from './wallet_screens.fixture';
+import {
+  countReads,
+  deferred,
+  FakeTicketLookup,
+  FakeWallet,
+  pesa,
+  scrollDownUntil,
+  settle,
+  ticket,
+  weighing,
+} from './wallet_screens.fixture';
 
 async function show(wallet = new FakeWallet()) {
   const nav = new AppNav();
@@ -114,6 +125,94 @@ describe('StoricoPage lists every weighing', () => {
   });
 });
 
+describe("StoricoPage with a fleet's history", () => {
+  const TICKETS = 15;
+  const PER_TICKET = 20;
+  const plate = (rank: number) => `P${String(rank).padStart(3, '0')}`;
+  const newest = at(2025, 6, 1);
+
+  /**
+   * 300 weighings, freshly built each time as every refresh of the wallet builds them. The one of
+   * rank n is the n-th newest, so the tickets interleave; ids repeat from ticket to ticket.
+   */
+  function fleet(change: { added?: boolean; replated?: number } = {}): Purchase[] {
+    return Array.from({ length: TICKETS }, (_, t) =>
+      ticket({
+        id: t + 1,
+        walletToken: `tok-${t + 1}`,
+        scale: pesa({ name: `Pesa ${t + 1}` }),
+        weighings: [
+          ...Array.from({ length: PER_TICKET }, (_, w) => {
+            const rank = w * TICKETS + t;
+            return weighing({
+              id: w + 1,
+              netWeightTons: 10 + t,
+              plate: rank === change.replated ? 'RITARGATA' : plate(rank),
+              weighedAt: new Date(newest.getTime() - rank * 60_000),
+            });
+          }),
+          ...(change.added && t === 4
+            ? [weighing({ id: 99, netWeightTons: 42, plate: 'NUOVA', weighedAt: at(2025, 7, 1) })]
+            : []),
+        ],
+      }),
+    );
+  }
+
+  const plates = () => rows().map((row) => row[2]?.split(' · ')[0]);
+  const everyPlate = Array.from({ length: TICKETS * PER_TICKET }, (_, rank) => plate(rank));
+
+  it('builds the rows as they scroll into view, in the order of the whole list', async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = fleet();
+    await show(wallet);
+    await expect.element(page.getByText('P000 · 01/06/2025 12:00')).toBeVisible();
+    await settle();
+    await settle();
+    const built = plates().length;
+    expect(built).toBeLessThan(everyPlate.length / 2);
+    expect(plates()).toEqual(everyPlate.slice(0, built));
+
+    await scrollDownUntil('.sp-card', () => plates().length === everyPlate.length);
+    expect(plates()).toEqual(everyPlate);
+    expect(rows().at(-1)).toEqual(['Pesa 15', 'Netto 24,00 t', 'P299 · 01/06/2025 07:01']);
+  });
+
+  it('redraws only the rows a wallet change touches, keeping the rows already built', async () => {
+    const wallet = new FakeWallet();
+    const first = fleet();
+    const firstReads = first.flatMap((t) => t.weighings.map((w) => countReads(w, 'nettoTons')));
+    wallet.tickets.value = first;
+    await show(wallet);
+    await scrollDownUntil('.sp-card', () => plates().length > 100);
+    const built = plates().length;
+    const drawnBefore = firstReads.map((reads) => reads.count);
+
+    // A new weighing on ticket 5 and a corrected plate on ticket 3, in lists built afresh.
+    const next = fleet({ added: true, replated: 2 });
+    const nextReads = next.flatMap((t) =>
+      t.weighings.map((w) => ({ plate: w.plate, reads: countReads(w, 'nettoTons') })),
+    );
+    wallet.tickets.value = next;
+    await expect.element(page.getByText('NUOVA · 01/07/2025 12:00')).toBeVisible();
+    expect(plates()).toEqual(['NUOVA', 'P000', 'P001', 'RITARGATA', ...everyPlate.slice(3, built - 1)]);
+    expect(rows()[0]).toEqual(['Pesa 5', 'Netto 42,00 t', 'NUOVA · 01/07/2025 12:00']);
+
+    expect(nextReads.filter((r) => r.reads.count > 0).map((r) => r.plate)).toEqual(['RITARGATA', 'NUOVA']);
+    expect(firstReads.map((reads) => reads.count)).toEqual(drawnBefore);
+  });
+
+  it("opens the receipt of a weighing far down with its own ticket's token", async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = fleet();
+    const { receipts } = await show(wallet);
+    await scrollDownUntil('.sp-card', () => plates().length === everyPlate.length);
+    const receiptButtons = document.querySelectorAll<HTMLElement>('.sp-receipt');
+    receiptButtons[receiptButtons.length - 1].click();
+    await expect.poll(() => receipts.open.mock.calls).toEqual([['https://backend.test/r/tok-15/20', 20]]);
+  });
+});
+
 describe('StoricoPage receipts', () => {
   const oneWeighing = () => {
     const wallet = new FakeWallet();
@@ -138,6 +237,41 @@ describe('StoricoPage receipts', () => {
     await expect.poll(() => snacks).toEqual(messages);
     expect(receipts.open.mock.calls).toEqual([['https://backend.test/r/tok-9/91', 91]]);
   });
+
+  it.each([
+    ['Scontrino', 'open'],
+    ['Condividi', 'share'],
+  ] as const)(
+    '"%s" ignores a second tap while its receipt is on its way, not the other rows\' taps',
+    async (label, action) => {
+      const wallet = new FakeWallet();
+      wallet.tickets.value = [
+        ticket({ id: 1, walletToken: 'tok-1', weighings: [weighing({ id: 11, weighedAt: at(2025, 2, 1) })] }),
+        ticket({ id: 2, walletToken: 'tok-2', weighings: [weighing({ id: 21, weighedAt: at(2025, 1, 1) })] }),
+      ];
+      const { receipts } = await show(wallet);
+      const pending = deferred<boolean>();
+      receipts[action].mockImplementation(() => pending.promise);
+      await expect.element(page.getByRole('button', { name: label }).first()).toBeVisible();
+      const [top, below] = [...document.querySelectorAll('.sp-card')].map((card) =>
+        [...card.querySelectorAll('button')].find(
+          (b) => (b.getAttribute('aria-label') ?? b.textContent) === label,
+        ),
+      );
+      top?.click();
+      top?.click();
+      below?.click();
+      expect(receipts[action].mock.calls).toEqual([
+        ['https://backend.test/r/tok-1/11', 11],
+        ['https://backend.test/r/tok-2/21', 21],
+      ]);
+
+      pending.resolve(true);
+      await settle();
+      top?.click();
+      expect(receipts[action]).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it.each([
     ['is shared', async () => true],

@@ -1,7 +1,9 @@
 // The "Storico" tab: every weighing done with any ticket the wallet holds, newest first, each with
-// its PDF receipt. Derived afresh from the wallet's list whenever the wallet publishes one.
+// its PDF receipt. Derived afresh from the wallet's list whenever the wallet publishes one; the tab
+// stays mounted behind the others, so a fleet's thousands of rows are built only as they scroll
+// into view, and a change redraws only the rows it touches.
 import { FileText, History, Share2 } from 'lucide-react';
-import { useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { weighingDetailLine } from '../lib/weighing_text';
 import type { Purchase } from '../models/purchase';
 import type { Weighing } from '../models/weighing';
@@ -9,12 +11,18 @@ import { ApiService } from '../services/api_service';
 import { AppNav } from '../services/app_navigation';
 import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
+import { useGrowingCount } from '../ui/growing_list';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
+import { useStableRows } from '../ui/use_stable_rows';
 import './storico_page.css';
 
 /** Undated weighings count as made at the start of 2000, local time: after every dated one. */
 const UNDATED = new Date(2000, 0, 1, 0, 0).getTime();
+
+/** Cards built at once, and added each time the end of the list comes into view. */
+const CARDS_PER_STEP = 40;
 
 interface _Entry {
   weighing: Weighing;
@@ -26,6 +34,21 @@ function _entries(tickets: readonly Purchase[]): _Entry[] {
   const entries = tickets.flatMap((ticket) => ticket.weighings.map((weighing) => ({ weighing, ticket })));
   const time = (e: _Entry) => e.weighing.weighedAt?.getTime() ?? UNDATED;
   return entries.sort((a, b) => time(b) - time(a));
+}
+
+/** Weighing ids need not differ between tickets; a ticket's id is unique in the wallet. */
+const _entryKey = (entry: _Entry) => `${entry.ticket.id}:${entry.weighing.id}`;
+
+/** Everything a card shows or hands to a receipt action is the same. */
+function _sameEntry(a: _Entry, b: _Entry): boolean {
+  return (
+    a.ticket.walletToken === b.ticket.walletToken &&
+    a.ticket.scale.name === b.ticket.scale.name &&
+    a.weighing.id === b.weighing.id &&
+    a.weighing.netWeightTons === b.weighing.netWeightTons &&
+    a.weighing.plate === b.weighing.plate &&
+    a.weighing.weighedAt?.getTime() === b.weighing.weighedAt?.getTime()
+  );
 }
 
 export interface StoricoPageProps {
@@ -43,38 +66,68 @@ export function StoricoPage({
 }: StoricoPageProps) {
   const tickets = useObservable(wallet.tickets);
   const entries = useMemo(() => _entries(tickets), [tickets]);
+  const rows = useStableRows(entries, _entryKey, _sameEntry);
+  const { count, end } = useGrowingCount(rows.length, CARDS_PER_STEP);
 
-  const receiptUrl = (entry: _Entry) => api.receiptUrl(entry.ticket.walletToken, entry.weighing.id);
+  const receiptUrl = useCallback(
+    (entry: _Entry) => api.receiptUrl(entry.ticket.walletToken, entry.weighing.id),
+    [api],
+  );
 
-  const open = async (entry: _Entry) => {
-    nav.snack('Apertura scontrino…');
-    const opened = await receipts.open(receiptUrl(entry), entry.weighing.id).catch(() => false);
-    if (!opened) nav.snack('Impossibile aprire lo scontrino.');
-  };
+  const open = useCallback(
+    async (entry: _Entry) => {
+      nav.snack('Apertura scontrino…');
+      const opened = await receipts.open(receiptUrl(entry), entry.weighing.id).catch(() => false);
+      if (!opened) nav.snack('Impossibile aprire lo scontrino.');
+    },
+    [nav, receipts, receiptUrl],
+  );
 
-  const share = async (entry: _Entry) => {
-    await receipts.share(receiptUrl(entry), entry.weighing.id).catch(() => false);
-  };
+  const share = useCallback(
+    async (entry: _Entry) => {
+      await receipts.share(receiptUrl(entry), entry.weighing.id).catch(() => false);
+    },
+    [receipts, receiptUrl],
+  );
 
   return (
     <ScreenFrame title="Storico" onRefresh={() => wallet.refresh()}>
-      {entries.length === 0 ? (
+      {rows.length === 0 ? (
         <div className="sp-empty-place">
           <_EmptyStorico />
         </div>
       ) : (
-        <ul className="sp-list">
-          {entries.map((entry, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: ids of different tickets' weighings need not differ
-            <li key={`${entry.ticket.id}-${entry.weighing.id}-${index}`} className="sp-item">
-              <_StoricoCard entry={entry} onOpen={() => void open(entry)} onShare={() => void share(entry)} />
-            </li>
-          ))}
-        </ul>
+        <>
+          <ul className="sp-list">
+            {rows.slice(0, count).map((row) => (
+              <_StoricoItem key={row.key} entry={row.item} onOpen={open} onShare={share} />
+            ))}
+          </ul>
+          {end}
+        </>
       )}
     </ScreenFrame>
   );
 }
+
+/** Each card guards its own receipt buttons: a repeat is ignored, another card's receipt is not. */
+const _StoricoItem = memo(function _StoricoItem({
+  entry,
+  onOpen,
+  onShare,
+}: {
+  entry: _Entry;
+  onOpen: (entry: _Entry) => Promise<void>;
+  onShare: (entry: _Entry) => Promise<void>;
+}) {
+  const opening = useGuardedAction(() => onOpen(entry));
+  const sharing = useGuardedAction(() => onShare(entry));
+  return (
+    <li className="sp-item">
+      <_StoricoCard entry={entry} onOpen={opening.run} onShare={sharing.run} />
+    </li>
+  );
+});
 
 function _StoricoCard({
   entry,

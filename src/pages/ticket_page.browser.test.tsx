@@ -5,9 +5,23 @@ import { AppNav } from '../services/app_navigation';
 import type { ScreenStack } from '../ui/screen_stack';
 import { renderScreen } from '../ui/testing/render_screen';
 import { TicketPage } from './ticket_page';
-import { deferred, FakeWallet, pesa, settle, ticket } from './wallet_screens.fixture';
+import {
+  countReads,
+  type Deferred,
+  deferred,
+  FakeWallet,
+  pesa,
+  scrollDownUntil,
+  settle,
+  ticket,
+} from './wallet_screens.fixture';
 
-async function show(wallet = new FakeWallet(), scanned: Array<string | undefined> = []) {
+async function show(
+  wallet = new FakeWallet(),
+  scanned: Array<string | undefined> = [],
+  /** How each detail screen closes, in order; at once when none is left. */
+  detailsClosing: Deferred<void>[] = [],
+) {
   const nav = new AppNav();
   const scans: ScreenStack[] = [];
   const details: Purchase[] = [];
@@ -21,6 +35,7 @@ async function show(wallet = new FakeWallet(), scanned: Array<string | undefined
       }}
       openDetail={async (_stack, t) => {
         details.push(t);
+        await detailsClosing.shift()?.promise;
       }}
     />,
     { nav },
@@ -98,6 +113,26 @@ describe('TicketPage lists the wallet', () => {
     expect(details).toEqual([second]);
   });
 
+  it('opens one detail for a double tap, and another once it has closed', async () => {
+    const wallet = new FakeWallet();
+    const first = ticket({ id: 1, code: 'AAA111' });
+    const second = ticket({ id: 2, code: 'BBB222' });
+    wallet.tickets.value = [first, second];
+    const closing = deferred<void>();
+    const { details } = await show(wallet, [], [closing]);
+    await expect.element(page.getByText('BBB222')).toBeVisible();
+    const [a, b] = document.querySelectorAll<HTMLElement>('.tp-card');
+    a.click();
+    a.click();
+    b.click();
+    expect(details).toEqual([first]);
+
+    closing.resolve();
+    await settle();
+    b.click();
+    expect(details).toEqual([first, second]);
+  });
+
   it('invites an empty wallet to buy, on the buy tab', async () => {
     const { nav } = await show();
     await expect.element(page.getByRole('heading', { name: 'Nessun ticket' })).toBeVisible();
@@ -137,7 +172,64 @@ describe('TicketPage lists the wallet', () => {
   });
 });
 
+describe("TicketPage with a fleet's tickets", () => {
+  const MANY = 120;
+  const fleet = (remainingOf: (id: number) => number = () => 3) =>
+    Array.from({ length: MANY }, (_, i) =>
+      ticket({ id: i + 1, code: `C${String(i + 1).padStart(4, '0')}`, remaining: remainingOf(i + 1) }),
+    );
+  const codes = () => cards().map((c) => c.code);
+  const everyCode = Array.from({ length: MANY }, (_, i) => `C${String(i + 1).padStart(4, '0')}`);
+
+  it('builds the cards as they scroll into view, in the wallet order', async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = fleet();
+    await show(wallet);
+    await expect.element(page.getByText('C0001')).toBeVisible();
+    await settle();
+    await settle();
+    const built = codes().length;
+    expect(built).toBeLessThan(MANY / 2);
+    expect(codes()).toEqual(everyCode.slice(0, built));
+
+    await scrollDownUntil('.tp-card', () => codes().length === MANY);
+    expect(codes()).toEqual(everyCode);
+  });
+
+  it('redraws only the card whose ticket changed, and opens the detail of the ticket as it is now', async () => {
+    const wallet = new FakeWallet();
+    const first = fleet();
+    const firstReads = first.map((t) => countReads(t, 'residuoLabel'));
+    wallet.tickets.value = first;
+    const { details } = await show(wallet);
+    await scrollDownUntil('.tp-card', () => codes().length > 50);
+    const built = codes().length;
+    const drawnBefore = firstReads.map((reads) => reads.count);
+
+    const next = fleet((id) => (id === 2 ? 2 : 3));
+    const nextReads = next.map((t) => countReads(t, 'residuoLabel'));
+    wallet.tickets.value = next;
+    await expect.element(page.getByText('2 pesate disponibili')).toBeVisible();
+    expect(codes()).toEqual(everyCode.slice(0, built));
+    expect(nextReads.map((reads, i) => (reads.count > 0 ? next[i].id : null)).filter(Boolean)).toEqual([2]);
+    expect(firstReads.map((reads) => reads.count)).toEqual(drawnBefore);
+
+    await page.getByText('C0002').click();
+    expect(details).toEqual([next[1]]);
+  });
+});
+
 describe('TicketPage adds a ticket', () => {
+  it('opens one add sheet for a double tap on the plus button', async () => {
+    const { stack } = await show();
+    const plus = document.querySelector<HTMLElement>('[aria-label="Aggiungi ticket"]');
+    plus?.click();
+    plus?.click();
+    await expect.element(page.getByText('Inquadra il QR di un ticket')).toBeVisible();
+    expect(stack.depth).toBe(1);
+    expect(document.querySelectorAll('.tp-sheet')).toHaveLength(1);
+  });
+
   it.each([
     ['the wallet link', 'quarnivo://wallet/add?token=ABC'],
     ['a web address with the token', 'https://libravia.it/w?token=ABC'],

@@ -1,5 +1,7 @@
 // The "Ticket" tab: every ticket the wallet holds, each with the code to type at the totem, and the
-// way to add one somebody shared, by its QR code or by pasting its code or link.
+// way to add one somebody shared, by its QR code or by pasting its code or link. A fleet holds
+// hundreds of tickets: cards are built as they scroll into view, and a change redraws only the
+// cards whose ticket changed.
 import {
   ClipboardPaste,
   CloudCheck,
@@ -9,19 +11,24 @@ import {
   Smartphone,
   Ticket,
 } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { tokenFromText } from '../lib/wallet_token_text';
 import type { Purchase } from '../models/purchase';
 import { AppNav } from '../services/app_navigation';
 import { WalletService } from '../services/wallet_service';
+import { useGrowingCount } from '../ui/growing_list';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
 import { DialogButton, DialogFrame, type ScreenStack, useScreenStack } from '../ui/screen_stack';
+import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
+import { useStableRows } from '../ui/use_stable_rows';
 import { openScanPage } from './scan_page';
 import { openTicketDetail } from './ticket_detail_page';
 import './ticket_page.css';
 
 const BUY_TAB = 2;
+/** Cards built at once, and added each time the end of the list comes into view. */
+const CARDS_PER_STEP = 40;
 
 type AddChoice = 'scan' | 'paste';
 
@@ -59,48 +66,99 @@ export function TicketPage({
     nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
   };
 
+  // The flows below end once their sheet, scanner or dialog has closed; the add they start runs on
+  // its own, so another can start while it waits for the backend.
   const pasteDialog = async () => {
     const answer = await stack.showDialog<string>((entry) => (
       <PasteDialog onDone={(t) => (t === undefined ? entry.dismiss() : entry.close(t))} />
     ));
-    if (answer !== undefined && answer !== '') await tryAdd(answer);
+    if (answer !== undefined && answer !== '') void tryAdd(answer);
   };
 
-  const addFlow = async () => {
+  const addFlow = useGuardedAction(async () => {
     const choice = await stack.showBottomSheet<AddChoice>((entry) => (
       <AddSheet onPick={(c) => entry.close(c)} />
     ));
     if (!mounted.current) return;
     if (choice === 'scan') {
       const text = await scan(stack);
-      if (text !== undefined) await tryAdd(text);
+      if (text !== undefined) void tryAdd(text);
     } else if (choice === 'paste') {
       await pasteDialog();
     }
-  };
+  });
+
+  const detail = useGuardedAction((t: Purchase) => openDetail(stack, t));
+  const rows = useStableRows(tickets, _ticketKey, _sameTicket);
+  const { count, end } = useGrowingCount(rows.length, CARDS_PER_STEP);
 
   return (
     <ScreenFrame
       title="I miei ticket"
-      actions={<IconButton label="Aggiungi ticket" icon={<Plus />} onClick={() => void addFlow()} />}
+      actions={<IconButton label="Aggiungi ticket" icon={<Plus />} onClick={addFlow.run} />}
       onRefresh={() => wallet.refresh()}
     >
-      {tickets.length === 0 ? (
+      {rows.length === 0 ? (
         <div className="tp-empty-place">
           <_EmptyWallet onBuy={() => nav.goToTab(BUY_TAB)} />
         </div>
       ) : (
-        <ul className="tp-list">
-          {tickets.map((t) => (
-            <li key={t.id} className="tp-item">
-              <_TicketCard ticket={t} onTap={() => void openDetail(stack, t)} />
-            </li>
-          ))}
-        </ul>
+        <>
+          <ul className="tp-list">
+            {rows.slice(0, count).map((row) => (
+              <_TicketItem key={row.key} ticket={row.item} onOpen={detail.run} />
+            ))}
+          </ul>
+          {end}
+        </>
       )}
     </ScreenFrame>
   );
 }
+
+const _ticketKey = (ticket: Purchase) => String(ticket.id);
+
+/**
+ * Every field is the same, so that the card kept from the previous list can hand its ticket to the
+ * detail screen as the wallet now has it.
+ */
+function _sameTicket(a: Purchase, b: Purchase): boolean {
+  return (
+    a.id === b.id &&
+    a.code === b.code &&
+    a.walletToken === b.walletToken &&
+    a.used === b.used &&
+    a.remaining === b.remaining &&
+    a.isActive === b.isActive &&
+    a.source === b.source &&
+    a.purchasedAt?.getTime() === b.purchasedAt?.getTime() &&
+    JSON.stringify(a.scale.toJson()) === JSON.stringify(b.scale.toJson()) &&
+    a.weighings.length === b.weighings.length &&
+    a.weighings.every((w, i) => {
+      const v = b.weighings[i];
+      return (
+        w.id === v.id &&
+        w.netWeightTons === v.netWeightTons &&
+        w.plate === v.plate &&
+        w.weighedAt?.getTime() === v.weighedAt?.getTime()
+      );
+    })
+  );
+}
+
+const _TicketItem = memo(function _TicketItem({
+  ticket,
+  onOpen,
+}: {
+  ticket: Purchase;
+  onOpen: (ticket: Purchase) => void;
+}) {
+  return (
+    <li className="tp-item">
+      <_TicketCard ticket={ticket} onTap={() => onOpen(ticket)} />
+    </li>
+  );
+});
 
 function _TicketCard({ ticket, onTap }: { ticket: Purchase; onTap: () => void }) {
   return (

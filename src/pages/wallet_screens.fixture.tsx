@@ -1,4 +1,5 @@
 // Shared parts of the wallet screens' browser tests: tickets, a backend stand-in, a QR reader.
+import { expect } from 'vitest';
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { Observable } from '../lib/observable';
 import { Pesa, type PesaFields } from '../models/pesa';
@@ -133,4 +134,46 @@ export class FakeWallet {
     const answer = this.addAnswers.shift() ?? true;
     return typeof answer === 'boolean' ? Promise.resolve(answer) : answer.promise;
   }
+}
+
+/**
+ * Counts the reads of one object's `property` (a getter of its class). A card reads its record's
+ * display texts each time it is drawn, so the count tells how often that card was drawn.
+ */
+export function countReads<T extends object>(
+  object: T,
+  property: keyof T & string,
+): { readonly count: number } {
+  let owner: object | null = Object.getPrototypeOf(object);
+  let getter: (() => unknown) | undefined;
+  while (owner !== null && getter === undefined) {
+    getter = Object.getOwnPropertyDescriptor(owner, property)?.get;
+    owner = Object.getPrototypeOf(owner);
+  }
+  if (getter === undefined) throw new Error(`${property} is not a getter`);
+  const read = getter;
+  const counter = { count: 0 };
+  Object.defineProperty(object, property, {
+    configurable: true,
+    get() {
+      counter.count += 1;
+      return read.call(object);
+    },
+  });
+  return counter;
+}
+
+/** Scrolls the last card of `selector` into view until `done` holds, as a user flicking down would. */
+export async function scrollDownUntil(selector: string, done: () => boolean): Promise<void> {
+  // A step a frame at best: a loaded machine needs longer than a poll's usual second.
+  await expect
+    .poll(
+      () => {
+        const cards = document.querySelectorAll(selector);
+        cards[cards.length - 1]?.scrollIntoView();
+        return done();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
