@@ -7,13 +7,14 @@ import type { Observable } from '../lib/observable';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
 import type { GeoPosition } from '../platform/location_platform';
-import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
+import { loadScaleList, ScaleListService, type ScaleSource } from '../services/scale_list_service';
 import { WalletService } from '../services/wallet_service';
 import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
+import { KeptListNote } from '../widgets/kept_list_note';
 import { PesaTile } from '../widgets/pesa_tile';
 import { startPurchase } from './purchase_flow';
 import './acquista_page.css';
@@ -23,9 +24,7 @@ export const USUAL_BADGE = 'Già acquistato qui';
 /** Tiles drawn at once, and added each time the end of the list comes into view. */
 export const TILES_PER_STEP = 40;
 
-export interface AcquistaScalesApi {
-  getScales(lat?: number | null, lng?: number | null): Promise<Pesa[]>;
-}
+export type AcquistaScalesApi = ScaleSource;
 
 export interface AcquistaLocation {
   ensurePermission(): Promise<boolean>;
@@ -41,7 +40,7 @@ export interface AcquistaPageProps {
 }
 
 export function AcquistaPage({
-  api = ApiService.instance,
+  api = ScaleListService.instance,
   wallet = WalletService.instance,
   createLocation = LocationService.create,
   purchase = startPurchase,
@@ -49,6 +48,7 @@ export function AcquistaPage({
   const stack = useScreenStack();
   const [location] = useState(createLocation);
   const [scales, setScales] = useState<readonly Pesa[]>([]);
+  const [keptList, setKeptList] = useState(false);
   const [loading, setLoading] = useState(true);
   const [field, setField] = useState('');
   const tickets = useObservable(wallet.tickets);
@@ -58,10 +58,10 @@ export function AcquistaPage({
     setLoading(true);
     let position: GeoPosition | null = null;
     if (await location.ensurePermission()) position = await location.current();
-    const list =
-      position === null ? await api.getScales() : await api.getScales(position.latitude, position.longitude);
+    const list = await loadScaleList(api, position);
     if (!shown.current) return;
-    setScales(list);
+    setScales(list.pese);
+    setKeptList(list.kept);
     setLoading(false);
   }, [api, location]);
 
@@ -95,6 +95,7 @@ export function AcquistaPage({
         </div>
       ) : (
         <div className="acquista__list">
+          {keptList && <KeptListNote placement="list" />}
           <IonInput
             className="acquista__search"
             fill="outline"

@@ -6,15 +6,16 @@ import type { Observable } from '../../lib/observable';
 import type { Pesa } from '../../models/pesa';
 import type { Purchase } from '../../models/purchase';
 import { platform } from '../../platform';
-import { ApiService } from '../../services/api_service';
 import { AppNav } from '../../services/app_navigation';
 import { LocationService } from '../../services/location_service';
 import { openDirections as launchDirections } from '../../services/maps_launcher';
+import { ScaleListService } from '../../services/scale_list_service';
 import { WalletService } from '../../services/wallet_service';
 import { settings } from '../../settings';
 import { type ScreenStack, useScreenStack } from '../../ui/screen_stack';
 import { useGuardedAction } from '../../ui/use_guarded_action';
 import { useObservable } from '../../ui/use_observable';
+import { KeptListNote } from '../../widgets/kept_list_note';
 import { AtScaleCardHost } from './at_scale_card';
 import { MapController } from './map_controller';
 import type { PesaMapViewProps } from './map_view';
@@ -114,7 +115,7 @@ export function MappaPage({
       new _MappaPageState({
         location: location ?? LocationService.create(),
         positions: positions ?? platform().location,
-        api: api ?? ApiService.instance,
+        api: api ?? ScaleListService.instance,
         wallet,
         camera: controller,
       }),
@@ -158,6 +159,7 @@ export function MappaPage({
       )}
       {view.locating && <_LocatingChip />}
       {view.gpsDenied && <_GpsDeniedBanner />}
+      {view.keptList && <KeptListNote placement="map" />}
       {view.atPesa !== null && !view.atPesaDismissed && (
         <AtScaleCardHost
           pesa={view.atPesa}

@@ -2,6 +2,7 @@
 // Created once with the home shell and kept for the whole run; React only draws its snapshots.
 import type { Pesa } from '../../models/pesa';
 import type { GeoPosition, LocationPlatform, PositionSubscription } from '../../platform/location_platform';
+import { loadScaleList, type ScaleList, type ScaleSource } from '../../services/scale_list_service';
 
 /** Within this many metres of a weighbridge the user stands at it. */
 export const AT_PESA_RADIUS_M = 200;
@@ -23,7 +24,7 @@ export interface MappaStateDeps {
     current(): Promise<GeoPosition | null>;
   };
   positions: Pick<LocationPlatform, 'watchPosition' | 'distanceBetween'>;
-  api: { getScales(lat?: number | null, lng?: number | null): Promise<Pesa[]> };
+  api: ScaleSource;
   wallet: { refresh(): Promise<void> };
   camera: MapCamera;
   /** Runs `callback` once the next frame has been drawn. */
@@ -34,6 +35,8 @@ export interface MappaStateDeps {
 export interface MappaSnapshot {
   readonly userPosition: GeoPosition | null;
   readonly pese: readonly Pesa[];
+  /** `pese` is the list kept from an earlier answer: the backend could not be reached. */
+  readonly keptList: boolean;
   readonly locating: boolean;
   readonly gpsDenied: boolean;
   readonly atPesa: Pesa | null;
@@ -43,6 +46,7 @@ export interface MappaSnapshot {
 const INITIAL: MappaSnapshot = {
   userPosition: null,
   pese: [],
+  keptList: false,
   locating: true,
   gpsDenied: false,
   atPesa: null,
@@ -139,9 +143,9 @@ export class _MappaPageState {
     if (!granted) {
       // No prompt again while the screen lives, no tracking and no card.
       this._set({ gpsDenied: true, locating: false });
-      const pese = await api.getScales();
+      const list = await loadScaleList(api, null);
       if (this._disposed) return;
-      this._setPese(pese);
+      this._setPese(list);
       return;
     }
     const position = await location.current();
@@ -151,17 +155,16 @@ export class _MappaPageState {
       this._moveTo(position);
     }
     this._set({ locating: false });
-    const pese =
-      position === null ? await api.getScales() : await api.getScales(position.latitude, position.longitude);
+    const list = await loadScaleList(api, position);
     if (this._disposed) return;
-    this._setPese(pese);
+    this._setPese(list);
     this._updateContext();
     this._startTracking();
   }
 
-  private _setPese(pese: Pesa[]): void {
+  private _setPese({ pese, kept }: ScaleList): void {
     performance.mark(LIST_ARRIVED_MARK);
-    this._set({ pese });
+    this._set({ pese, keptList: kept });
   }
 
   private _startTracking(): void {

@@ -1,0 +1,97 @@
+import { describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { Observable } from '../lib/observable';
+import { Pesa } from '../models/pesa';
+import type { Purchase } from '../models/purchase';
+import { FakeLocationPlatform } from '../platform/fakes/fake_location_platform';
+import { AppNav } from '../services/app_navigation';
+import { LocationService } from '../services/location_service';
+import type { ScaleList } from '../services/scale_list_service';
+import { renderScreen } from '../ui/testing/render_screen';
+import { KEPT_LIST_NOTE } from '../widgets/kept_list_note';
+import { AcquistaPage } from './acquista_page';
+import { MappaPage } from './mappa';
+
+const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
+const AT_PESA = { latitude: 45.4642, longitude: 9.19 };
+const PESA = new Pesa({
+  id: 4,
+  name: 'Pesa del Porto',
+  company: null,
+  city: 'Milano',
+  province: 'MI',
+  lat: AT_PESA.latitude,
+  lng: AT_PESA.longitude,
+  distanceKm: 0,
+});
+
+function source(list: ScaleList) {
+  return { getScales: vi.fn(async () => list.pese), loadScales: vi.fn(async () => list) };
+}
+
+function location(): FakeLocationPlatform {
+  const platform = new FakeLocationPlatform();
+  platform.permission = 'whileInUse';
+  platform.position = AT_PESA;
+  return platform;
+}
+
+async function showMap(list: ScaleList) {
+  const positions = location();
+  const nav = new AppNav();
+  await renderScreen(
+    <MappaPage
+      nav={nav}
+      location={new LocationService(positions)}
+      positions={positions}
+      api={source(list)}
+      wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
+      tileUrl={TILES}
+    />,
+    { nav },
+  );
+  // The list has reached the screen once the user stands at its weighbridge.
+  await expect.element(page.getByRole('region', { name: 'Sei a questa pesa' })).toBeVisible();
+  await expect.element(page.getByTitle('Pesa del Porto')).toBeInTheDocument();
+}
+
+async function showBuyTab(list: ScaleList) {
+  const positions = location();
+  await renderScreen(
+    <AcquistaPage
+      api={source(list)}
+      wallet={{ tickets: new Observable<readonly Purchase[]>([]) }}
+      createLocation={() => new LocationService(positions)}
+      purchase={async () => {}}
+    />,
+  );
+  await expect.element(page.getByText('Pesa del Porto')).toBeVisible();
+}
+
+describe.each([
+  ['map', showMap],
+  ['buy tab', showBuyTab],
+])('the %s', (_screen, show) => {
+  it('with the kept list says so in one line, and shows its weighbridges as usual', async () => {
+    await show({ pese: [PESA], kept: true });
+    const note = page.getByRole('status').filter({ hasText: KEPT_LIST_NOTE });
+    await expect.element(note).toBeVisible();
+    expect(note.element().textContent).toBe('Elenco delle pese salvato: potrebbe non essere aggiornato.');
+  });
+
+  it('with a fresh list has no note', async () => {
+    await show({ pese: [PESA], kept: false });
+    expect(document.body.textContent).not.toContain(KEPT_LIST_NOTE);
+  });
+});
+
+it("the map's note stays clear of the recenter button", async () => {
+  await showMap({ pese: [PESA], kept: true });
+  const note = page.getByRole('status').filter({ hasText: KEPT_LIST_NOTE }).element().getBoundingClientRect();
+  const recenter = page
+    .getByRole('button', { name: 'Centra sulla mia posizione' })
+    .element()
+    .getBoundingClientRect();
+  expect(note.right).toBeLessThanOrEqual(recenter.left);
+  expect(note.bottom).toBeLessThanOrEqual(recenter.bottom);
+});
