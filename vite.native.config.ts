@@ -26,6 +26,8 @@ function withoutServiceWorker(): Plugin {
 
 export default defineConfig({
   ...web,
+  // The app's code keeps its native adapters only in this mode (platform/index.ts).
+  mode: 'native',
   base: '/',
   plugins: [react(), contentSecurityPolicy(), appShell(), withoutServiceWorker()],
   // capacitor.config.ts names the same folder as its webDir.

@@ -78,6 +78,9 @@ function webPlatform(): Platform {
   };
 }
 
+/** The Vite mode of `npm run build:native`. */
+export const NATIVE_BUILD_MODE = 'native';
+
 /** The native shell's bridge puts `Capacitor` on the page before any script runs; a browser has none. */
 export function nativeShell(): 'android' | 'ios' | null {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string } })
@@ -91,6 +94,8 @@ export function nativeShell(): 'android' | 'ios' | null {
  * build carries none of them. Runs at start-up before the first `platform()`; elsewhere it does nothing.
  */
 export async function startPlatform(): Promise<void> {
+  // Only the native build (mode "native") keeps this import: the web build drops it and its chunks.
+  if (import.meta.env.MODE !== NATIVE_BUILD_MODE) return;
   const os = nativeShell();
   if (os === null || current !== null) return;
   const { nativePlatform } = await import('./native/native_platform');
