@@ -49,11 +49,20 @@ async function openPaymentMethods(page: Page): Promise<void> {
   await expect(methodsScreen(page).getByRole('button', { name: 'Aggiungi carta' })).toBeVisible();
 }
 
-async function saveCard(page: Page): Promise<void> {
-  await methodsScreen(page).getByRole('button', { name: 'Aggiungi carta' }).click();
+/** With `quickDoubleTap`, "Aggiungi carta" is tapped twice in one task, as a quick double tap lands. */
+async function saveCard(page: Page, quickDoubleTap = false): Promise<void> {
+  const add = methodsScreen(page).getByRole('button', { name: 'Aggiungi carta' });
+  if (quickDoubleTap)
+    await add.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  else await add.click();
   await typeCard(page);
   await cardSheet(page).getByRole('button', { name: 'Salva carta' }).click();
   await expect(snack(page)).toHaveText('Carta salvata.');
+  // No second card sheet waits behind the first.
+  await expect(cardSheet(page)).toHaveCount(0);
   await expect(methodsScreen(page).locator('.card-row__label')).toHaveText(['Visa •••• 4242']);
 }
 
@@ -97,7 +106,7 @@ test('a guest saves a card from the Utente tab, sees it listed, and removes it a
   await shot(page, 'payment-methods-empty-390');
   await expectAccessible(page, 'the payment methods screen, empty');
 
-  await saveCard(page);
+  await saveCard(page, true);
   await expect(methodsScreen(page).locator('.card-row__expiry')).toHaveText([`Scade ${expiry()}`]);
   await shot(page, 'payment-methods-card-390');
   await expectAccessible(page, 'the payment methods screen with a card');
