@@ -200,62 +200,69 @@ export function LoginPage(props: LoginPageProps) {
     <ScreenFrame title="" leading="close" leadingLabel="Chiudi" onLeading={() => close(false)}>
       <div className="login-page">
         <form className="login-page__body" onSubmit={onSubmit} noValidate>
-          <img className="login-page__truck" src={truckImage} alt="" height={44} />
-          <h1 className="login-page__title">{registerMode ? 'Registrati' : 'Accedi'}</h1>
-          <_ModeTabs register={registerMode} disabled={busy} onSelect={_setMode} />
-          {registerMode && (
-            <_Field
-              hint="Nome e cognome"
-              icon={<User size={20} aria-hidden="true" />}
-              value={name}
-              onChange={setName}
-              disabled={busy}
-              autocomplete="name"
-            />
-          )}
-          <_Field
-            hint="Email"
-            icon={<Mail size={20} aria-hidden="true" />}
-            value={email}
-            onChange={setEmail}
-            disabled={busy}
-            type="email"
-            autocomplete="email"
-          />
-          <_Field
-            hint="Password"
-            icon={<Lock size={20} aria-hidden="true" />}
-            value={password}
-            onChange={setPassword}
-            disabled={busy}
-            type="password"
-            autocomplete={registerMode ? 'new-password' : 'current-password'}
-          />
-          {registerMode && <p className="login-page__hint">Almeno 8 caratteri.</p>}
-          {error !== null && (
-            <p className="login-page__error" role="alert">
-              {error}
-            </p>
-          )}
-          <IonButton className="login-page__main" type="submit" expand="block" disabled={busy}>
-            {registerMode ? 'Crea account' : 'Accedi'}
-          </IonButton>
-          <div className="login-page__divider">
-            <span>oppure</span>
+          {/* Three groups, side by side in two columns when the phone is held sideways. */}
+          <div className="login-page__intro">
+            <img className="login-page__truck" src={truckImage} alt="" height={44} />
+            <h1 className="login-page__title">{registerMode ? 'Registrati' : 'Accedi'}</h1>
+            <_ModeTabs register={registerMode} disabled={busy} onSelect={_setMode} />
           </div>
-          <IonButton
-            className="login-page__google"
-            fill="outline"
-            expand="block"
-            disabled={busy}
-            onClick={() => signIn.run('google')}
-          >
-            <span className="login-page__g" aria-hidden="true">
-              G
-            </span>
-            Continua con Google
-          </IonButton>
-          {busy && <IonSpinner className="login-page__spinner" name="crescent" aria-label="Attendi…" />}
+          <div className="login-page__form">
+            {registerMode && (
+              <_Field
+                hint="Nome e cognome"
+                icon={<User size={20} aria-hidden="true" />}
+                value={name}
+                onChange={setName}
+                disabled={busy}
+                autocomplete="name"
+              />
+            )}
+            <_Field
+              hint="Email"
+              icon={<Mail size={20} aria-hidden="true" />}
+              value={email}
+              onChange={setEmail}
+              disabled={busy}
+              type="email"
+              autocomplete="email"
+            />
+            <_Field
+              hint="Password"
+              icon={<Lock size={20} aria-hidden="true" />}
+              value={password}
+              onChange={setPassword}
+              disabled={busy}
+              type="password"
+              autocomplete={registerMode ? 'new-password' : 'current-password'}
+            />
+            {registerMode && <p className="login-page__hint">Almeno 8 caratteri.</p>}
+            {error !== null && (
+              <p className="login-page__error" role="alert">
+                {error}
+              </p>
+            )}
+            <IonButton className="login-page__main" type="submit" expand="block" disabled={busy}>
+              {registerMode ? 'Crea account' : 'Accedi'}
+            </IonButton>
+          </div>
+          <div className="login-page__alternative">
+            <div className="login-page__divider">
+              <span>oppure</span>
+            </div>
+            <IonButton
+              className="login-page__google"
+              fill="outline"
+              expand="block"
+              disabled={busy}
+              onClick={() => signIn.run('google')}
+            >
+              <span className="login-page__g" aria-hidden="true">
+                G
+              </span>
+              Continua con Google
+            </IonButton>
+            {busy && <IonSpinner className="login-page__spinner" name="crescent" aria-label="Attendi…" />}
+          </div>
         </form>
       </div>
     </ScreenFrame>

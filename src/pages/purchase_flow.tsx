@@ -150,33 +150,36 @@ function PurchaseSheet({
         </div>
       </header>
       {user === null && <_BackupSuggestion onSignIn={paying ? null : signIn.run} />}
-      <div className="purchase-sheet__row">
-        <span id={quantityId}>Pesate</span>
-        <_QuantityStepper value={quantity} onChange={setQuantity} enabled={!paying} labelId={quantityId} />
-      </div>
-      <div className="purchase-sheet__total">
-        <span>Totale</span>
-        <strong className="purchase-sheet__amount">{formatMoney(quantity * UNIT_PRICE_EUR)}</strong>
-      </div>
-      {error !== null && (
-        <p className="purchase-sheet__error" role="alert">
-          {error}
-        </p>
-      )}
-      <IonButton className="purchase-sheet__pay" expand="block" disabled={paying} onClick={() => pay.run()}>
-        {paying ? (
-          <>
-            <IonSpinner className="purchase-sheet__spinner" name="crescent" aria-hidden="true" />
-            Attendi…
-          </>
-        ) : (
-          <>
-            <Lock className="purchase-sheet__lock" size={18} aria-hidden="true" />
-            Paga e ottieni il ticket
-          </>
+      {/* The order and its pay button: a column of its own when the phone is held sideways. */}
+      <div className="purchase-sheet__order">
+        <div className="purchase-sheet__row">
+          <span id={quantityId}>Pesate</span>
+          <_QuantityStepper value={quantity} onChange={setQuantity} enabled={!paying} labelId={quantityId} />
+        </div>
+        <div className="purchase-sheet__total">
+          <span>Totale</span>
+          <strong className="purchase-sheet__amount">{formatMoney(quantity * UNIT_PRICE_EUR)}</strong>
+        </div>
+        {error !== null && (
+          <p className="purchase-sheet__error" role="alert">
+            {error}
+          </p>
         )}
-      </IonButton>
-      <p className="purchase-sheet__secure">Pagamento sicuro con Stripe</p>
+        <IonButton className="purchase-sheet__pay" expand="block" disabled={paying} onClick={() => pay.run()}>
+          {paying ? (
+            <>
+              <IonSpinner className="purchase-sheet__spinner" name="crescent" aria-hidden="true" />
+              Attendi…
+            </>
+          ) : (
+            <>
+              <Lock className="purchase-sheet__lock" size={18} aria-hidden="true" />
+              Paga e ottieni il ticket
+            </>
+          )}
+        </IonButton>
+        <p className="purchase-sheet__secure">Pagamento sicuro con Stripe</p>
+      </div>
     </section>
   );
 }
