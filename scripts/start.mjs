@@ -1,27 +1,20 @@
 // Builds the app when its build is missing, older than its sources or made with other settings,
-// then starts the local backend with the demo database and prints where to open it.
+// then starts the local backend with the demo database and prints where to open it. Each set of
+// build settings (each port, by default) has its own build folder, which this start's server serves.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { portIsFree, portTakenMessage } from './port_check.mjs';
+import { appSettingsOf, buildEnvOf, buildFolderOf, installBuild } from './start_build.mjs';
 
 const port = Number(process.env.PORT || 8787);
 const origin = `http://localhost:${port}`;
-const STAMP = join('dist', '.quarnivo-build.json');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'scripts'];
 
-// The app talks to this server, draws its map from the server's tiles and pays with the local sheet.
-const buildEnv = {
-  ...process.env,
-  QUARNIVO_BASE_URL: process.env.QUARNIVO_BASE_URL || origin,
-  QUARNIVO_TILE_ORIGIN: process.env.QUARNIVO_TILE_ORIGIN || `${origin}/tiles`,
-  QUARNIVO_LOCAL_PAYMENTS: '1',
-};
-const settings = Object.fromEntries(
-  Object.entries(buildEnv)
-    .filter(([k]) => k.startsWith('QUARNIVO_'))
-    .sort(([a], [b]) => a.localeCompare(b)),
-);
+const settings = appSettingsOf(process.env, origin);
+const folder = buildFolderOf(settings);
+// Beside the folder, not in it: the server serves everything in the folder.
+const STAMP = `${folder}.json`;
 
 if (!(await portIsFree(port, process.env.HOST || 'localhost'))) {
   console.error(portTakenMessage(port));
@@ -39,36 +32,40 @@ function newestMtime(path) {
 }
 
 function buildIsCurrent() {
-  const index = join('dist', 'index.html');
-  if (!existsSync(index) || !existsSync(STAMP)) return false;
+  if (!existsSync(join(folder, 'index.html')) || !existsSync(STAMP)) return false;
   let stamp;
   try {
     stamp = JSON.parse(readFileSync(STAMP, 'utf8'));
   } catch {
     return false;
   }
-  const builtAt = statSync(index).mtimeMs;
-  // Another build (the journeys', a plain `vite build`) may have replaced ours since.
-  if (stamp.indexMtimeMs !== builtAt) return false;
   if (JSON.stringify(stamp.settings) !== JSON.stringify(settings)) return false;
-  return Math.max(...SOURCES.map(newestMtime)) <= builtAt;
+  return Math.max(...SOURCES.map(newestMtime)) <= stamp.sourcesMtimeMs;
 }
 
 if (buildIsCurrent()) {
-  console.log('The app build is up to date.');
+  console.log(`The app build is up to date (${folder}).`);
 } else {
-  console.log('Building the app…');
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: buildEnv });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  writeFileSync(
-    STAMP,
-    JSON.stringify({ settings, indexMtimeMs: statSync(join('dist', 'index.html')).mtimeMs }),
-  );
+  console.log(`Building the app into ${folder}…`);
+  // Taken before the build: a source saved while it runs makes the next start build again.
+  const sourcesMtimeMs = Math.max(...SOURCES.map(newestMtime));
+  const building = `${folder}.building-${process.pid}`;
+  // Vite refuses a second build of the project at once; this one writes a folder of its own.
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', building, '--emptyOutDir', '--bypass-lock'], {
+    stdio: 'inherit',
+    env: buildEnvOf(process.env, settings),
+  });
+  if (build.status !== 0) {
+    rmSync(building, { recursive: true, force: true });
+    process.exit(build.status ?? 1);
+  }
+  installBuild(building, folder);
+  writeFileSync(STAMP, JSON.stringify({ settings, sourcesMtimeMs }));
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, PORT: String(port) },
+  env: { ...process.env, PORT: String(port), QUARNIVO_APP_DIR: resolve(folder) },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -2,7 +2,7 @@
 // contents, so that the worker precaches exactly this build and a new build installs a new worker.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 export const WORKER_FILE = 'sw.js';
 /** The tile server when the build names none; the app's own default (settings.ts). */
@@ -60,7 +60,7 @@ export function precacheServiceWorker() {
     name: 'quarnivo-precache-service-worker',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
       tiles = tileCacheOf(config.env.QUARNIVO_TILE_ORIGIN);
     },
     closeBundle() {
