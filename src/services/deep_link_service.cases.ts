@@ -8,7 +8,8 @@ import { DeepLinkService } from './deep_link_service';
 
 export const TEST_WEB_HOSTS = ['localhost', 'libravia.it', 'www.libravia.it'] as const;
 
-export type LinkMeaning = { wallet: string } | { purchase: number } | { paid: string } | 'nothing';
+export type LinkMeaning =
+  { wallet: string } | { purchase: number } | { paid: string } | { tab: number } | 'nothing';
 
 export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   // Wallet links.
@@ -36,6 +37,20 @@ export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   ['quarnivo:wallet?token=ABC', 'nothing'],
   ['quarnivo://wallet.libravia.it/add?token=ABC', 'nothing'],
   ['https://wallet/add?token=ABC', 'nothing'],
+  // Tab links: the home screen's shortcuts.
+  ['quarnivo://tab/ticket', { tab: 1 }],
+  ['quarnivo://tab/acquista', { tab: 2 }],
+  ['QUARNIVO://TAB/ticket', { tab: 1 }],
+  ['quarnivo://tab/%74icket', { tab: 1 }],
+  ['quarnivo://tab/acquista/17?token=ABC', { tab: 2 }],
+  ['quarnivo://tab/Ticket', 'nothing'],
+  ['quarnivo://tab/mappa', 'nothing'],
+  ['quarnivo://tab', 'nothing'],
+  ['quarnivo://tab/', 'nothing'],
+  ['quarnivo://tab/%FF', 'nothing'],
+  ['quarnivo://tabs/ticket', 'nothing'],
+  ['https://libravia.it/tab/ticket', 'nothing'],
+  ['quarnivo://tab.libravia.it/ticket', 'nothing'],
   // A card payment's return.
   ['https://libravia.it/?payment_intent=pi_1&redirect_status=succeeded', { paid: 'pi_1' }],
   ['http://localhost:8787/app/?redirect_status=processing&payment_intent=pi_%31', { paid: 'pi_1' }],
@@ -149,6 +164,8 @@ const purchaseIds = LINK_CASES.flatMap(([, m]) =>
 /** Handles `link` with fakes all round and reports what it did: a token added, a sheet opened, or nothing at all. */
 export async function meaningOf(link: string): Promise<LinkMeaning[]> {
   const seen: LinkMeaning[] = [];
+  // A tab switch is the meaning only of a link that does nothing else.
+  const tabs: LinkMeaning[] = [];
   let sideEffects = 0;
   DeepLinkService.deps = {
     appLinks: new FakeAppLinks(),
@@ -162,8 +179,8 @@ export async function meaningOf(link: string): Promise<LinkMeaning[]> {
       snack: () => {
         sideEffects += 1;
       },
-      goToTab: () => {
-        sideEffects += 1;
+      goToTab: (tab) => {
+        tabs.push({ tab });
       },
       navigatorKey: { current: TEST_STACK },
     },
@@ -188,5 +205,7 @@ export async function meaningOf(link: string): Promise<LinkMeaning[]> {
   } finally {
     DeepLinkService.startPurchase = null;
   }
-  return seen.length === 0 && sideEffects === 0 ? ['nothing'] : seen;
+  if (seen.length > 0) return seen;
+  if (tabs.length > 0) return tabs;
+  return sideEffects === 0 ? ['nothing'] : seen;
 }

@@ -259,6 +259,19 @@ describe("a card payment's return", () => {
   });
 });
 
+describe('a tab link', () => {
+  it.each([
+    ['quarnivo://tab/ticket', ['tab 1']],
+    ['quarnivo://tab/acquista', ['tab 2']],
+    ['quarnivo://tab/storico', []],
+  ])('%s switches to its tab without a word, asking nothing', async (link, effects) => {
+    const s = setup();
+    await DeepLinkService._handle(new URL(link));
+    expect(s.nav.effects).toEqual(effects);
+    expect(s.scaleRequests).toBe(0);
+  });
+});
+
 describe('the launch link is forgotten once answered', () => {
   it.each([
     ['a wallet link the wallet took', 'quarnivo://wallet/add?token=KNOWN', (_: Setup) => {}, 1],
@@ -282,6 +295,7 @@ describe('the launch link is forgotten once answered', () => {
       1,
     ],
     ['a link without a token', 'quarnivo://wallet/add?token=', (_: Setup) => {}, 1],
+    ["a shortcut's tab link", 'quarnivo://tab/ticket', (_: Setup) => {}, 1],
   ])('%s', async (_name, launch, arrange, forgotten) => {
     const s = setup({ launch });
     arrange(s);

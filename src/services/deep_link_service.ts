@@ -97,6 +97,23 @@ export function walletLinkToken(link: URL): string | null | undefined {
   return token === '' ? null : token;
 }
 
+/** The tabs a tab link can open, by the link's first path segment: the home screen's shortcuts. */
+const TAB_LINK_TABS: ReadonlyMap<string, number> = new Map([
+  ['ticket', WALLET_TAB],
+  ['acquista', BUY_TAB],
+]);
+
+/**
+ * The tab of a tab link ("quarnivo://tab/ticket", "quarnivo://tab/acquista"; further segments and the
+ * query are ignored): its index, null for another tab, or undefined when it is no tab link.
+ */
+export function tabLinkTab(link: URL): number | null | undefined {
+  if (link.protocol !== 'quarnivo:' || link.hostname.toLowerCase() !== 'tab') return undefined;
+  const first = link.pathname.split('/')[1] ?? '';
+  const name = percentDecode(first);
+  return name === null ? null : (TAB_LINK_TABS.get(name) ?? null);
+}
+
 /** The weighbridge id of a purchase link ("/acquista/<id>…" on one of `hosts`), or null. */
 export function purchaseLinkId(link: URL, hosts: readonly string[]): number | null {
   if (!hosts.includes(link.hostname.toLowerCase())) return null;
@@ -189,6 +206,12 @@ export class DeepLinkService {
         answered();
         nav.goToTab(WALLET_TAB);
       }
+      return;
+    }
+    const tab = tabLinkTab(link);
+    if (tab !== undefined) {
+      answered();
+      if (tab !== null) nav.goToTab(tab);
       return;
     }
     const paid = paymentReturnOf(link);

@@ -29,6 +29,12 @@ describe('the web launch link', () => {
       'quarnivo://WALLET/add?token=A',
     ],
     [
+      'a home screen shortcut\'s tab link carried in "link"',
+      'https://h/app/?link=quarnivo%3A%2F%2Ftab%2Fticket',
+      'quarnivo://tab/ticket',
+    ],
+    ['another quarnivo link carried in "link" is ignored', 'https://h/?link=quarnivo://tabs/ticket', null],
+    [
       'a "link" that is not a wallet link is ignored',
       'https://h/?link=https://evil.example/acquista/1',
       null,

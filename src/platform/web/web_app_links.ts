@@ -17,9 +17,9 @@ function paymentReturnOf(page: URL): URL | null {
 
 /**
  * The page's own address is the launch link when it is a card payment's return or a purchase page
- * ("/acquista/<id>…"); otherwise a wallet link may ride along in the page's "link" parameter (a QR
- * code or a share opened in the browser). Whether the host is one of the service's is for the link
- * handling to decide.
+ * ("/acquista/<id>…"); otherwise a wallet link (a QR code or a share opened in the browser) or a tab
+ * link (a home screen shortcut) may ride along in the page's "link" parameter. Whether the host is
+ * one of the service's is for the link handling to decide.
  */
 export function launchLinkOf(href: string): URL | null {
   let page: URL;
@@ -40,8 +40,9 @@ export function launchLinkOf(href: string): URL | null {
   } catch {
     return null;
   }
-  const isWalletLink = link.protocol === 'quarnivo:' && link.hostname.toLowerCase() === 'wallet';
-  return isWalletLink ? link : null;
+  const host = link.hostname.toLowerCase();
+  const carries = link.protocol === 'quarnivo:' && (host === 'wallet' || host === 'tab');
+  return carries ? link : null;
 }
 
 /**
