@@ -19,6 +19,7 @@ import { NativeAppLinks } from './native_app_links';
 import { handleBackButton } from './native_back_button';
 import { type FilesystemPlugin, NativeFileStore } from './native_file_store';
 import { NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
+import { NativeKeptFiles } from './native_kept_files';
 import { NativeLocationPlatform } from './native_location_platform';
 import { DomScanStage, NativeQrScanner } from './native_qr_scanner';
 import { NativeSecureStore } from './native_secure_store';
@@ -51,6 +52,7 @@ export function nativePlatform(web: Platform, os: NativeOs): Platform {
     location: new NativeLocationPlatform(Geolocation),
     urlLauncher: new NativeUrlLauncher(AppLauncher),
     files,
+    keptFiles: new NativeKeptFiles(Filesystem),
     shareSheet: new NativeShareSheet(Share),
     lifecycle: new NativeAppLifecycle(App, os),
     wakeLock: new NativeWakeLock(KeepAwake),
