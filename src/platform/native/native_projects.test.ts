@@ -52,6 +52,31 @@ describe('the Android project', () => {
     expect(all(verified[0], /android:pathPrefix="([^"]+)"/g)).toEqual(['/acquista/']);
   });
 
+  it('declares the home screen shortcuts, opening this package on its tabs through tab links', () => {
+    const shortcuts = read('android/app/src/main/res/xml/shortcuts.xml');
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    const label = (name: string) => all(strings, new RegExp(`name="${name}">([^<]+)<`, 'g'));
+    expect(manifest).toMatch(
+      /android\.intent\.category\.LAUNCHER[\s\S]*?<\/intent-filter>\s*(?:<!--[^>]*-->\s*)?<meta-data\s+android:name="android\.app\.shortcuts"\s+android:resource="@xml\/shortcuts"/,
+    );
+    expect(all(shortcuts, /android:data="([^"]+)"/g)).toEqual([
+      `${SCHEME}://tab/ticket`,
+      `${SCHEME}://tab/acquista`,
+    ]);
+    expect(all(shortcuts, /android:targetPackage="([^"]+)"/g)).toEqual([
+      settings.packageId,
+      settings.packageId,
+    ]);
+    expect(all(shortcuts, /android:targetClass="([^"]+)"/g)).toEqual([
+      `${settings.packageId}.MainActivity`,
+      `${settings.packageId}.MainActivity`,
+    ]);
+    expect(all(shortcuts, /android:shortcutLongLabel="@string\/([^"]+)"/g).flatMap(label)).toEqual([
+      'I miei ticket',
+      'Acquista',
+    ]);
+  });
+
   it('asks for the camera and the location, and keeps everything out of backups', () => {
     expect(all(manifest, /<uses-permission android:name="([^"]+)"/g)).toEqual(
       expect.arrayContaining([
