@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { doubleTap, expect, expectAccessible, shot, test } from './fixtures';
 
 const bar = (page: Page) => page.getByRole('navigation');
 const userTab = (page: Page) => page.locator('.home-shell__tab[data-tab="4"]');
@@ -52,11 +52,7 @@ async function openPaymentMethods(page: Page): Promise<void> {
 /** With `quickDoubleTap`, "Aggiungi carta" is tapped twice in one task, as a quick double tap lands. */
 async function saveCard(page: Page, quickDoubleTap = false): Promise<void> {
   const add = methodsScreen(page).getByRole('button', { name: 'Aggiungi carta' });
-  if (quickDoubleTap)
-    await add.evaluate((button: HTMLElement) => {
-      button.click();
-      button.click();
-    });
+  if (quickDoubleTap) await doubleTap(add);
   else await add.click();
   await typeCard(page);
   await cardSheet(page).getByRole('button', { name: 'Salva carta' }).click();

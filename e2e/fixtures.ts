@@ -2,7 +2,7 @@
 // violations (any one fails the test), plus the accessibility check and the screenshot helper.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { Result } from 'axe-core';
 
 export { expect };
@@ -137,5 +137,13 @@ export async function untilWorkerControls(page: Page): Promise<void> {
         navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
       );
     }
+  });
+}
+
+/** Taps `button` twice in one task, as a quick double tap lands before the app has redrawn anything. */
+export async function doubleTap(button: Locator): Promise<void> {
+  await button.evaluate((element: HTMLElement) => {
+    element.click();
+    element.click();
   });
 }

@@ -1,7 +1,7 @@
 // The map tab against the local backend: the card at a weighbridge, pins, clusters, the sheet and
 // the refused location.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
+import { doubleTap, expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
 
 const SMALL = { width: 360, height: 640 };
 
@@ -39,14 +39,14 @@ test('standing at a demo weighbridge: the map centres there and the card names i
   await shot(page, 'map-at-scale-360');
 });
 
-test('buying from the card at a weighbridge: the card then names the ticket and opens it', async ({
+test('buying from the card at a weighbridge: the card then names the ticket and opens it, once for a quick double tap', async ({
   page,
   context,
 }) => {
   await grantLocation(context, NEAR_TORINO);
   await page.goto('/app/');
   const card = mapTab(page).getByRole('region', { name: 'Sei a questa pesa' });
-  await card.getByRole('button', { name: 'Acquista pesata ora' }).click();
+  await doubleTap(card.getByRole('button', { name: 'Acquista pesata ora' }));
   const purchase = page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
   await expect(purchase).toContainText(TORINO);
   await purchase.getByRole('button', { name: 'Paga e ottieni il ticket' }).click();
@@ -59,6 +59,8 @@ test('buying from the card at a weighbridge: the card then names the ticket and 
   await expect(success).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(success).toHaveCount(0);
+  // No second purchase sheet was waiting under the first.
+  await expect(purchase).toHaveCount(0);
 
   await expect(card).toContainText('Hai già un ticket qui · 1 pesata disponibile');
   await expect(card.getByRole('button', { name: 'Acquista pesata ora' })).toBeVisible();
@@ -67,9 +69,10 @@ test('buying from the card at a weighbridge: the card then names the ticket and 
   await page.setViewportSize(SMALL);
   await shot(page, 'map-card-with-ticket-360');
 
-  await card.getByRole('button', { name: 'Visualizza il tuo ticket' }).click();
+  await doubleTap(card.getByRole('button', { name: 'Visualizza il tuo ticket' }));
   const detail = page.locator('.qs-screen');
   await expect(detail).toContainText(TORINO);
+  await expect(detail).toHaveCount(1);
   await expect(detail).toContainText('1 pesata disponibile');
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
