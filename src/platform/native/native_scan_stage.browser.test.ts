@@ -19,7 +19,12 @@ describe('DomScanStage', () => {
 
     expect(style(byId('tab')).visibility).toBe('hidden');
     expect(style(byId('bar')).visibility).toBe('visible');
-    for (const el of [byId('host'), byId('body'), byId('host').closest('.qs-layer') as Element, document.body])
+    for (const el of [
+      byId('host'),
+      byId('body'),
+      byId('host').closest('.qs-layer') as Element,
+      document.body,
+    ])
       expect(style(el).backgroundColor).toBe('rgba(0, 0, 0, 0)');
 
     restore();
