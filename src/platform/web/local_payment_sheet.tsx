@@ -10,7 +10,12 @@ import {
   type PaymentSheetParams,
   type PaymentSheetPresentation,
 } from '../payment_sheet';
-import { presentBottomSheet, SHEET_BUTTON_STYLE, type SheetControls } from './payment_bottom_sheet';
+import {
+  presentBottomSheet,
+  SHEET_BUTTON_STYLE,
+  SheetActions,
+  type SheetControls,
+} from './payment_bottom_sheet';
 
 const TIMEOUT_MS = 12_000;
 const CANCELED: PaymentSheetPresentation = {
@@ -274,17 +279,19 @@ function LocalCardForm(props: {
           onIonInput={(e) => setCvc(String(e.detail.value ?? ''))}
         />
       </div>
-      {error !== null && (
-        <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
-          {error}
+      <SheetActions>
+        {error !== null && (
+          <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
+            {error}
+          </p>
+        )}
+        <IonButton type="submit" expand="block" disabled={busy} style={SHEET_BUTTON_STYLE}>
+          {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
+        </IonButton>
+        <p style={{ color: '#6B7280', fontSize: 12, textAlign: 'center', margin: '8px 0 0' }}>
+          Nessun addebito reale: carte di prova del servizio locale.
         </p>
-      )}
-      <IonButton type="submit" expand="block" disabled={busy} style={SHEET_BUTTON_STYLE}>
-        {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
-      </IonButton>
-      <p style={{ color: '#6B7280', fontSize: 12, textAlign: 'center', margin: '8px 0 0' }}>
-        Nessun addebito reale: carte di prova del servizio locale.
-      </p>
+      </SheetActions>
     </form>
   );
 }

@@ -3,6 +3,7 @@
 import { IonModal } from '@ionic/react';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import './payment_bottom_sheet.css';
 
 /** The pay button of a sheet: full width, brand blue, in sentence case. */
 export const SHEET_BUTTON_STYLE = {
@@ -10,6 +11,15 @@ export const SHEET_BUTTON_STYLE = {
   textTransform: 'none',
   '--background': '#1D4ED8',
 } as CSSProperties;
+
+/**
+ * The row of a sheet's main button with what it says (an error, a note), the last part of the sheet:
+ * kept at the sheet's foot while the content above it scrolls (a phone held sideways, Stripe's own
+ * fields), with a shadow over what passes beneath.
+ */
+export function SheetActions({ children }: { children: ReactNode }) {
+  return <div className="payment-sheet__actions">{children}</div>;
+}
 
 /** What a sheet's content may do with the sheet around it. */
 export interface SheetControls<T> {
@@ -106,10 +116,8 @@ function BottomSheetHost<T>(props: {
         props.onClosed(result.current);
       }}
     >
-      {/* Clear of the home indicator where the phone has one, and never flush with the edge. */}
-      <div style={{ padding: '8px 20px calc(20px + max(var(--ion-safe-area-bottom, 0px), 12px))' }}>
-        {props.render(controls.current)}
-      </div>
+      {/* The toolkit's sheet gesture lets a scroll host scroll, and drags the sheet only from its top. */}
+      <div className="payment-sheet__body ion-content-scroll-host">{props.render(controls.current)}</div>
     </IonModal>
   );
 }

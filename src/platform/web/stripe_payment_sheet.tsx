@@ -9,7 +9,12 @@ import {
   type PaymentSheetParams,
   type PaymentSheetPresentation,
 } from '../payment_sheet';
-import { presentBottomSheet, SHEET_BUTTON_STYLE, type SheetControls } from './payment_bottom_sheet';
+import {
+  presentBottomSheet,
+  SHEET_BUTTON_STYLE,
+  SheetActions,
+  type SheetControls,
+} from './payment_bottom_sheet';
 
 const CANCELED: PaymentSheetPresentation = {
   kind: 'failed',
@@ -180,19 +185,21 @@ function StripeForm(props: {
       )}
       <div ref={host} style={{ minHeight: 120 }} />
       {!ready && <IonSpinner name="crescent" aria-label="Attendi…" />}
-      {error !== null && (
-        <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
-          {error}
-        </p>
-      )}
-      <IonButton
-        type="submit"
-        expand="block"
-        disabled={busy || (!ready && failure === null)}
-        style={SHEET_BUTTON_STYLE}
-      >
-        {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
-      </IonButton>
+      <SheetActions>
+        {error !== null && (
+          <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
+            {error}
+          </p>
+        )}
+        <IonButton
+          type="submit"
+          expand="block"
+          disabled={busy || (!ready && failure === null)}
+          style={SHEET_BUTTON_STYLE}
+        >
+          {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
+        </IonButton>
+      </SheetActions>
     </form>
   );
 }
