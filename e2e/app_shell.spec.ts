@@ -68,7 +68,7 @@ test('the built page carries the first frame with its styles, and the live app t
   page,
 }) => {
   const html = await (await page.request.get('/app/')).text();
-  const root = /<div id="root">([\s\S]*)<\/div>\s*<link rel="stylesheet"/.exec(html)?.[1] ?? '';
+  const root = /<div id="root">([\s\S]*)<\/div><script>/.exec(html)?.[1] ?? '';
   expect(root).toContain('<header class="mappa-header">');
   expect(root).toContain('<h1 class="mappa-header__brand">Libravia</h1>');
   expect(root).toContain('<div class="mappa-body"></div>');
@@ -82,6 +82,10 @@ test('the built page carries the first frame with its styles, and the live app t
   expect(html.slice(html.indexOf('</head>'))).toMatch(
     /<link rel="stylesheet"[^>]*href="\/app\/assets\/index-/,
   );
+
+  // The frame's bar script follows it, inline, allowed by the policy's hash of it.
+  expect(html).toMatch(/<\/div><script>\(\(\) => \{[^<]*nav-button[^<]*<\/script>\s*<link rel="stylesheet"/);
+  expect(html).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
 
   await page.goto('/app/');
   await liveFirstTab(page);
@@ -109,9 +113,9 @@ for (const size of [
     await page.goto('/app/', { waitUntil: 'commit' });
     await expect(page.locator('#root > .home-shell .mappa-header')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
-    // Its buttons say that they cannot act yet, so a tap is not taken for one that worked.
+    // Its bar takes taps already, through the frame's own script.
     await expect(page.getByRole('navigation').getByRole('button')).toHaveText(TABS);
-    for (const tab of TABS) await expect(page.getByRole('button', { name: tab })).toBeDisabled();
+    for (const tab of TABS) await expect(page.getByRole('button', { name: tab })).toBeEnabled();
     const before = await frameOf(page);
     await shot(page, `app-shell-${size.name}-before-code`);
     await expectAccessible(page, 'the first frame before the code');
@@ -131,6 +135,50 @@ for (const size of [
     expect(largestDifference(after.bar, before.bar), 'the bottom bar').toBeLessThanOrEqual(RESAMPLING_NOISE);
   });
 }
+
+/** Where the shown Ticket tab draws its app bar and its title's text. */
+async function ticketBarOf(page: Page) {
+  return page.locator('[data-tab="1"]').evaluate((tab) => {
+    const box = (r: DOMRect) => [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+    const title = tab.querySelector('ion-title') as HTMLElement;
+    const text = document.createRange();
+    text.selectNodeContents(title);
+    return {
+      header: box((tab.querySelector('ion-header') as HTMLElement).getBoundingClientRect()),
+      text: box(text.getBoundingClientRect()),
+      title: title.textContent,
+    };
+  });
+}
+
+test('a tab tapped in the frame before the code shows its app bar at once, and the app opens on it', async ({
+  page,
+}) => {
+  const release = await holdCode(page);
+  await page.goto('/app/', { waitUntil: 'commit' });
+  const bar = page.getByRole('navigation');
+  await bar.getByRole('button', { name: 'Ticket' }).click();
+  await expect(page.locator('#root > .home-shell [data-tab="1"] ion-title')).toHaveText('I miei ticket');
+  await expect(page.locator('#root > .home-shell [data-tab="1"] ion-title')).toBeVisible();
+  await expect(page.locator('#root > .home-shell .mappa-header')).toBeHidden();
+  await expect(bar.getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
+  await expect(bar.getByRole('button', { name: 'Mappa' })).not.toHaveAttribute('aria-current');
+  const before = await ticketBarOf(page);
+  await shot(page, 'app-shell-ticket-before-code');
+  await expectAccessible(page, 'the Ticket tab frame before the code');
+
+  release();
+  await liveFirstTab(page);
+  await expect(page.locator('#root > .home-shell')).toHaveCount(0);
+  await expect(page.locator('ion-app [data-tab="1"]')).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('button', { name: 'Aggiungi ticket' })).toBeVisible();
+  // The live bar's title where the frame drew it: nothing moves when the code takes over.
+  expect(await ticketBarOf(page)).toEqual(before);
+  await shot(page, 'app-shell-ticket-after-code');
+  await bar.getByRole('button', { name: 'Mappa' }).click();
+  await expect(page.locator('ion-app .mappa-header')).toBeVisible();
+});
 
 test('a start without network gets the first frame from the service worker', async ({ page, context }) => {
   await page.goto('/app/');

@@ -21,9 +21,14 @@ function countOf(html, pattern) {
   return html.match(pattern)?.length ?? 0;
 }
 
-/** The frame's script as it goes into the page, byte for byte: the policy allows it by its hash. */
+/**
+ * The frame's script as it goes into the page, byte for byte (the policy allows it by its hash):
+ * the file without its opening comment.
+ */
 export function frameScript(root) {
-  return readFileSync(join(root, FRAME_SCRIPT_FILE), 'utf8').trim();
+  return readFileSync(join(root, FRAME_SCRIPT_FILE), 'utf8')
+    .replace(/^(?:\/\/[^\n]*\n)+/, '')
+    .trim();
 }
 
 /**

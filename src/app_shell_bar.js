@@ -1,5 +1,5 @@
 // The first frame's bottom bar, live before the app's code has arrived: a tap shows that tab's frame
-// at once, and the app opens on the tab last tapped (it reads data-tab and listens for the event).
+// at once, and the app opens on the tab last tapped (it reads data-frame-tab and listens for the event).
 (() => {
   const shell = document.querySelector('#root > .home-shell');
   if (shell === null) return;
@@ -25,7 +25,7 @@
       if (button.dataset.emphasized === undefined)
         button.style.color = i === index ? selectedColor : otherColor;
     });
-    shell.dataset.tab = String(index);
+    shell.dataset.frameTab = String(index);
     document.dispatchEvent(new CustomEvent('quarnivo:frame-tab', { detail: index }));
   };
   buttons.forEach((button, i) => {

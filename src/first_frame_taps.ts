@@ -9,7 +9,7 @@ export const FRAME_TAB_EVENT = 'quarnivo:frame-tab';
  * later, until the returned function is called (once the live shell has replaced the frame).
  */
 export function followFrameTabs(onTab: (index: number) => void, doc: Document = document): () => void {
-  const chosen = doc.querySelector<HTMLElement>('#root > .home-shell')?.dataset.tab;
+  const chosen = doc.querySelector<HTMLElement>('#root > .home-shell')?.dataset.frameTab;
   if (chosen !== undefined && /^\d$/.test(chosen)) onTab(Number(chosen));
   const listener = (event: Event) => {
     const index = event instanceof CustomEvent ? event.detail : undefined;
