@@ -1,8 +1,12 @@
 // Whether a person can see and tap an element as the screen stands, without scrolling anything.
 
-/** Lets every entrance animation end, so that boxes are read where they come to rest. */
+/**
+ * Lets every entrance animation end, so that boxes are read where they come to rest. Animations
+ * driven by a scroll position follow the scroll, not the clock: they are left alone.
+ */
 export function finishAnimations(): void {
-  for (const animation of document.getAnimations()) animation.finish();
+  for (const animation of document.getAnimations())
+    if (animation.timeline === document.timeline) animation.finish();
 }
 
 /**
