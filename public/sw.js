@@ -47,6 +47,8 @@ self.addEventListener('activate', (event) => {
         if (page.url.startsWith(SCOPE.href) && !pages.includes(page.id)) pages.push(page.id);
       }
       await settleRetired(pages);
+      // The browser asks the server for a start while the worker itself is still starting.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -95,7 +97,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== SCOPE.origin) return;
   if (request.mode === 'navigate' && url.pathname.startsWith(SCOPE.pathname)) {
     // Every page of the app is the one document; the link it was opened with stays in its address.
-    event.respondWith(start(request));
+    event.respondWith(start(request, event.preloadResponse));
     // A start is the moment to let go of builds whose pages have all closed.
     event.waitUntil(retiredPages().then((pages) => (pages.length > 0 ? settleRetired(pages) : undefined)));
     return;
@@ -115,8 +117,8 @@ async function cachedOrNetwork(key, request) {
  * The server's app, or this build's when the server fails, answers with an error or takes too
  * long. What the server sends is not kept: this build's cache holds this build alone.
  */
-async function start(request) {
-  const network = fetch(request);
+async function start(request, preload) {
+  const network = Promise.resolve(preload).then((response) => response ?? fetch(request));
   network.catch(() => {});
   let timer;
   const late = new Promise((resolve) => {

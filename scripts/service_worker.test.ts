@@ -82,9 +82,17 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
   };
   let claimed = false;
   let skippedWaiting = false;
+  let preloading = false;
   const sandbox = {
     self: {
-      registration: { scope: SCOPE },
+      registration: {
+        scope: SCOPE,
+        navigationPreload: {
+          enable: async () => {
+            preloading = true;
+          },
+        },
+      },
       clients: {
         claim: async () => {
           claimed = true;
@@ -154,11 +162,17 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
   }
 
   /** The worker's answer, or null when it leaves the request to the network. */
-  async function get(url: string, mode: RequestMode = 'cors', method = 'GET'): Promise<string | null> {
+  async function get(
+    url: string,
+    mode: RequestMode = 'cors',
+    method = 'GET',
+    preloadResponse?: Promise<Response | undefined>,
+  ): Promise<string | null> {
     let response: Promise<Response> | null = null;
     const pending: Promise<unknown>[] = [];
     listeners.get('fetch')?.({
       request: { url, mode, method },
+      preloadResponse,
       respondWith: (r: Promise<Response>) => (response = r),
       waitUntil: (p: Promise<unknown>) => pending.push(p),
     });
@@ -169,7 +183,15 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
     return text;
   }
 
-  return { lifecycle, get, caches, network, claimed: () => claimed, skippedWaiting: () => skippedWaiting };
+  return {
+    lifecycle,
+    get,
+    caches,
+    network,
+    claimed: () => claimed,
+    skippedWaiting: () => skippedWaiting,
+    preloading: () => preloading,
+  };
 }
 
 const FILES = ['./', 'assets/index-abc.js', 'assets/index-abc.css', 'icons/icon-192.png', 'index.html'];
@@ -216,6 +238,22 @@ describe('service worker', () => {
     // What came from the network is not kept as this build's start page.
     shared.network.online = false;
     expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build1 ${SCOPE}index.html`);
+  });
+
+  it("takes a start from the browser's request made while the worker was starting, if there is one", async () => {
+    const shared = origin();
+    const sw = startWorker(FILES, 'v1', shared);
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+    expect(sw.preloading()).toBe(true);
+    shared.network.requests.length = 0;
+
+    expect(await sw.get(`${SCOPE}`, 'navigate', 'GET', Promise.resolve(new Response('preloaded')))).toBe(
+      'preloaded',
+    );
+    expect(shared.network.requests).toEqual([]);
+    // None was made (the browser may skip it): the worker asks the server itself.
+    expect(await sw.get(`${SCOPE}`, 'navigate', 'GET', Promise.resolve(undefined))).toBe(`net ${SCOPE}`);
   });
 
   describe('a start on a network that does not answer', () => {
