@@ -14,7 +14,7 @@ const bar = (page: Page) => page.locator('ion-app').getByRole('navigation');
 const mapTab = (page: Page) => page.locator('.home-shell__tab[data-tab="0"]');
 const ticketTab = (page: Page) => page.locator('.home-shell__tab[data-tab="1"]');
 const buyTab = (page: Page) => page.locator('.home-shell__tab[data-tab="2"]');
-const note = (tab: ReturnType<typeof mapTab>) => tab.getByRole('status').filter({ hasText: NOTE });
+const note = (tab: ReturnType<typeof mapTab>) => tab.locator('.kept-note').filter({ hasText: NOTE });
 
 /** Nothing on screen reaches past the right edge, so nothing needs a sideways scroll. */
 async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {

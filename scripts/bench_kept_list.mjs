@@ -1,6 +1,7 @@
 // Kept weighbridge list benchmark: 10,000 invented weighbridges kept by the browser adapter, then
 // read back in a freshly loaded page with the CPU slowed 4×, as an offline start would. Prints the
-// kept file's size and the median time to read the file and to make the weighbridges from it.
+// kept file's size, the median time to read the file and to make the weighbridges from it, and
+// what keeping a list costs.
 //   npm run bench:kept [-- --runs 7]
 import { createServer } from 'node:http';
 import { chromium } from 'playwright';
@@ -44,7 +45,19 @@ window.readBack = async (kind) => {
   const read = performance.now();
   const pese = readKeptList(text);
   const made = performance.now();
-  return { count: pese.length, readMs: read - start, parseMs: made - read, totalMs: made - start };
+  // Keeping the list again, as after an answer: the text is made on the page's thread.
+  const text2 = keptListText(pese);
+  const written = performance.now();
+  await adapters[kind]().writeText('pese.json', text2);
+  const stored = performance.now();
+  return {
+    count: pese.length,
+    readMs: read - start,
+    parseMs: made - read,
+    totalMs: made - start,
+    textMs: written - made,
+    writeMs: stored - written,
+  };
 };
 `;
 
@@ -117,6 +130,8 @@ try {
       readMs: median(runs.map((r) => r.readMs)),
       parseMs: median(runs.map((r) => r.parseMs)),
       totalMs: median(runs.map((r) => r.totalMs)),
+      textMs: median(runs.map((r) => r.textMs)),
+      writeMs: median(runs.map((r) => r.writeMs)),
       spreadMs: [Math.min(...runs.map((r) => r.totalMs)), Math.max(...runs.map((r) => r.totalMs))],
     };
     await context.close();
@@ -126,6 +141,9 @@ try {
   for (const [kind, r] of Object.entries(results)) {
     console.log(
       `  ${kind.padEnd(10)} file ${r.readMs.toFixed(1)} ms + weighbridges ${r.parseMs.toFixed(1)} ms = ${r.totalMs.toFixed(1)} ms (${r.spreadMs.map((v) => v.toFixed(1)).join('–')})`,
+    );
+    console.log(
+      `  ${''.padEnd(10)} keeping it again: text ${r.textMs.toFixed(1)} ms on the page's thread, then the write ${r.writeMs.toFixed(1)} ms`,
     );
   }
 } finally {

@@ -74,7 +74,7 @@ describe.each([
 ])('the %s', (_screen, show) => {
   it('with the kept list says so in one line, and shows its weighbridges as usual', async () => {
     await show({ pese: [PESA], kept: true });
-    const note = page.getByRole('status').filter({ hasText: KEPT_LIST_NOTE });
+    const note = page.getByText(KEPT_LIST_NOTE);
     await expect.element(note).toBeVisible();
     expect(note.element().textContent).toBe('Elenco delle pese salvato: potrebbe non essere aggiornato.');
   });
@@ -87,7 +87,9 @@ describe.each([
 
 it("the map's note stays clear of the recenter button", async () => {
   await showMap({ pese: [PESA], kept: true });
-  const note = page.getByRole('status').filter({ hasText: KEPT_LIST_NOTE }).element().getBoundingClientRect();
+  const note = (
+    page.getByText(KEPT_LIST_NOTE).element().closest('.kept-note') as Element
+  ).getBoundingClientRect();
   const recenter = page
     .getByRole('button', { name: 'Centra sulla mia posizione' })
     .element()

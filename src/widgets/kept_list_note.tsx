@@ -7,7 +7,7 @@ export const KEPT_LIST_NOTE = 'Elenco delle pese salvato: potrebbe non essere ag
 /** `placement`: over the map, beside its recenter button, or at the head of a list. */
 export function KeptListNote({ placement }: { placement: 'map' | 'list' }) {
   return (
-    <p className={`kept-note kept-note--${placement}`} role="status">
+    <p className={`kept-note kept-note--${placement}`}>
       <CloudOff size={16} aria-hidden="true" />
       <span>{KEPT_LIST_NOTE}</span>
     </p>
