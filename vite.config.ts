@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { APP_SETTINGS } from './scripts/start_build.mjs';
 import { appShell } from './scripts/vite_app_shell.mjs';
 import { compressedCopies } from './scripts/vite_compress.mjs';
 import { contentSecurityPolicy } from './scripts/vite_csp.ts';
@@ -11,7 +12,9 @@ const IONIC_COMPONENT_MODULE =
 // The app is served under /app/ by the local backend; settings come from QUARNIVO_* variables.
 export default defineConfig({
   base: '/app/',
-  envPrefix: 'QUARNIVO_',
+  // Only the app's own settings reach the bundle: the backend's QUARNIVO_ variables (its database,
+  // its demo password) share the prefix and would otherwise be written into public files.
+  envPrefix: APP_SETTINGS,
   plugins: [react(), contentSecurityPolicy(), appShell(), precacheServiceWorker(), compressedCopies()],
   build: {
     outDir: 'dist',

@@ -32,6 +32,20 @@ test.describe('the built app under its own policy', () => {
     expect(await page.evaluate(() => (window as { injected?: string }).injected)).toBeUndefined();
   });
 
+  test("the app's scripts carry its own settings and none of the backend's", async ({ page }) => {
+    // This build runs with the backend's QUARNIVO_DB and QUARNIVO_QUIET set beside the app's settings.
+    const scripts = new Set<string>();
+    page.on('response', (response) => {
+      const url = response.url();
+      if (url.includes('/app/assets/') && url.endsWith('.js') && response.ok()) scripts.add(url);
+    });
+    await page.goto('/app/');
+    await expect(bar(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+    const texts = await Promise.all([...scripts].map(async (url) => (await page.request.get(url)).text()));
+    expect(texts.some((text) => text.includes(new URL(page.url()).origin))).toBe(true);
+    for (const text of texts) expect(text).not.toMatch(/QUARNIVO_(DB|QUIET)/);
+  });
+
   test('a guest buys a ticket through the local payment sheet', async ({ page }) => {
     await page.goto('/app/');
     await bar(page).getByRole('button', { name: 'Acquista' }).click();

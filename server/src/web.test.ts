@@ -40,6 +40,10 @@ describe('the app and its links', () => {
       expect(res.statusCode, url).toBe(200);
       expect(res.body, url).toBe('<!doctype html><title>Quarnivo</title>');
     }
+    // A chunk this build does not have (an older build's) is missing, not the app's page.
+    const gone = await s.inject({ method: 'GET', url: '/app/assets/lazy-old999.js' });
+    expect(gone.statusCode).toBe(404);
+    expect(gone.body).not.toContain('<title>Quarnivo</title>');
     const bare = await s.inject({ method: 'GET', url: '/app' });
     expect(bare.statusCode).toBe(301);
     expect(bare.headers.location).toBe('/app/');

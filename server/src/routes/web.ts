@@ -100,7 +100,11 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const file = resolve(root, `.${sep}${rel}`);
     // Anything unknown (or outside the build folder) is a route of the single-page app.
     const inside = file.startsWith(root + sep) && !rel.includes('\0');
-    if (rel === '' || !inside || !(await isFile(file))) return sendIndex(req, reply);
+    const found = inside && (await isFile(file));
+    // A missing build file is not a route: a page of an older build asking for a chunk this build
+    // does not have must see it fail, not receive the app's HTML in place of a script.
+    if (!found && rel.startsWith('assets/')) throw notFound();
+    if (rel === '' || !found) return sendIndex(req, reply);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Vite names the files under assets/ by their content, so they never change.
     const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
