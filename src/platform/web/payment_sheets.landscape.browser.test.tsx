@@ -70,12 +70,19 @@ async function stripeSheet(): Promise<StripePaymentSheet> {
   return sheet;
 }
 
+// Sideways, Stripe's fields make the form taller than the window.
 const SIZES = [
-  { phone: 'held sideways', width: 844, height: 390 },
-  { phone: 'small, held sideways', width: 640, height: 360 },
-  { phone: 'upright', width: 390, height: 844 },
-  { phone: 'small, upright', width: 360, height: 640 },
+  { phone: 'held sideways', width: 844, height: 390, stripeScrolls: true },
+  { phone: 'small, held sideways', width: 640, height: 360, stripeScrolls: true },
+  { phone: 'upright', width: 390, height: 844, stripeScrolls: false },
+  { phone: 'small, upright', width: 360, height: 640, stripeScrolls: false },
 ];
+
+/** Whether the row of the pay button casts its shadow over the form scrolling beneath it. */
+const rowShadow = () =>
+  getComputedStyle(document.querySelector('.payment-sheet__actions') as Element).boxShadow !== 'none';
+/** A scroll-state query is answered with the next frame. */
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
 // The modal's dialog element lives in its shadow root, apart from the content: look in the page.
 const button = (name: string) => page.getByRole('button', { name });
@@ -100,28 +107,41 @@ afterEach(async () => {
   await page.viewport(390, 844);
 });
 
-describe.each(SIZES)('the card sheets on a phone $phone, $width × $height', ({ width, height }) => {
-  it('the local test sheet keeps its pay button on screen, and after a refusal its close button', async () => {
-    await present(localSheet, width, height);
-    expect(offScreen(button('Paga € 24,00').element())).toBeNull();
-    expect(offScreen(page.getByLabelText('Numero carta').element())).toBeNull();
+describe.each(SIZES)(
+  'the card sheets on a phone $phone, $width × $height',
+  ({ width, height, stripeScrolls }) => {
+    it('the local test sheet keeps its pay button on screen, and after a refusal its close button', async () => {
+      await present(localSheet, width, height);
+      expect(offScreen(button('Paga € 24,00').element())).toBeNull();
+      await nextFrame();
+      expect(rowShadow()).toBe(false);
+      expect(offScreen(page.getByLabelText('Numero carta').element())).toBeNull();
 
-    await typeCard('4000 0000 0000 0002');
-    await button('Paga € 24,00').click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
-    finishAnimations();
-    expect(offScreen(button('Chiudi').element())).toBeNull();
-    expect(offScreen(page.getByRole('alert').element())).toBeNull();
-  });
+      await typeCard('4000 0000 0000 0002');
+      await button('Paga € 24,00').click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
+      finishAnimations();
+      expect(offScreen(button('Chiudi').element())).toBeNull();
+      expect(offScreen(page.getByRole('alert').element())).toBeNull();
+    });
 
-  it('the Stripe sheet keeps its heading and pay button on screen around Stripe’s tall fields', async () => {
-    await present(stripeSheet, width, height);
-    expect(offScreen(page.getByRole('heading', { name: 'Libravia' }).element())).toBeNull();
-    expect(offScreen(button('Paga € 24,00').element())).toBeNull();
+    it('the Stripe sheet keeps its heading and pay button on screen around Stripe’s tall fields', async () => {
+      await present(stripeSheet, width, height);
+      expect(offScreen(page.getByRole('heading', { name: 'Libravia' }).element())).toBeNull();
+      expect(offScreen(button('Paga € 24,00').element())).toBeNull();
+      await nextFrame();
+      expect(rowShadow()).toBe(stripeScrolls);
+      const body = document.querySelector('.payment-sheet__body') as HTMLElement;
+      body.scrollTop = body.scrollHeight;
+      await nextFrame();
+      // Scrolled to its end, nothing more passes beneath the row.
+      expect(rowShadow()).toBe(false);
+      body.scrollTop = 0;
 
-    await button('Paga € 24,00').click();
-    await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
-    finishAnimations();
-    expect(offScreen(button('Chiudi').element())).toBeNull();
-  });
-});
+      await button('Paga € 24,00').click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
+      finishAnimations();
+      expect(offScreen(button('Chiudi').element())).toBeNull();
+    });
+  },
+);
