@@ -1,0 +1,240 @@
+// A phone held sideways in a cab holder: every sheet and the login screen keep their main button on
+// screen, whole and uncovered, without a scroll the driver cannot see.
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
+import { expect, expectAccessible, shot, test } from './fixtures';
+
+const SIDEWAYS = { width: 844, height: 390 };
+// The small phone of the portrait checks, turned.
+const SMALL_SIDEWAYS = { width: 640, height: 360 };
+
+const purchaseSheet = (page: Page) =>
+  page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
+const successSheet = (page: Page) => page.getByRole('dialog', { name: 'Ticket acquistato' });
+const payButton = (page: Page) =>
+  purchaseSheet(page).getByRole('button', { name: 'Paga e ottieni il ticket' });
+const cardSheet = (page: Page) => page.locator('ion-modal');
+const cardPay = (page: Page) => cardSheet(page).getByRole('button', { name: /^Paga € / });
+const loginScreen = (page: Page) => page.locator('.qs-fullscreen-dialog');
+const mapTab = (page: Page) => page.locator('[data-tab="0"]');
+
+// About 100 m north of the Torino Mirafiori demo weighbridge.
+const NEAR_TORINO = { latitude: 45.033, longitude: 7.6298 };
+const TORINO = 'Pesa Pubblica Torino Mirafiori';
+
+async function firstScale(request: APIRequestContext): Promise<{ id: number; name: string }> {
+  const { data } = await (await request.get('/api/v1/scales')).json();
+  return { id: data[0].id, name: data[0].name };
+}
+
+/** Screenshots and layout checks at rest, not halfway through an entrance. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+async function openPurchaseLink(page: Page, scale: { id: number; name: string }): Promise<void> {
+  await page.goto(`/acquista/${scale.id}`);
+  await expect(page.getByRole('dialog', { name: scale.name })).toBeVisible();
+  await settle(page);
+}
+
+async function fillCard(page: Page, card = '4242 4242 4242 4242'): Promise<void> {
+  const sheet = cardSheet(page);
+  await sheet.getByLabel('Numero carta').fill(card);
+  await sheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
+  await sheet.getByLabel('CVC').fill('123');
+}
+
+/** Waits until the element stops moving: Ionic's entrance runs in the modal's shadow root, out of sight of settle(). */
+async function untilStill(target: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+}
+
+/**
+ * The button lies whole inside the window with nothing drawn over it, and nobody had to scroll to
+ * bring it there: `scrollIntoView` is never called here.
+ */
+async function expectOnScreen(page: Page, target: Locator, name: string): Promise<void> {
+  const box = await target.boundingBox();
+  const size = page.viewportSize();
+  expect(box, `${name}: drawn`).not.toBeNull();
+  if (box === null || size === null) return;
+  const where = `${name} at ${size.width} × ${size.height}: ${JSON.stringify(box)}`;
+  expect(box.x, where).toBeGreaterThanOrEqual(0);
+  expect(box.y, where).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width, where).toBeLessThanOrEqual(size.width);
+  expect(box.y + box.height, where).toBeLessThanOrEqual(size.height);
+  const uncovered = await target.evaluate(
+    (el, at) => {
+      // The document sees a shadow root's content as its host: climb to the hosts as well.
+      const hit = document.elementFromPoint(at.x, at.y);
+      for (let node: Element | null = el; node !== null; ) {
+        if (hit !== null && (node === hit || node.contains(hit))) return true;
+        const root = node.getRootNode();
+        node = root instanceof ShadowRoot ? root.host : null;
+      }
+      return false;
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  expect(uncovered, `${where}: something lies over it`).toBe(true);
+}
+
+/** Nothing on screen reaches past the right edge. */
+async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, `${name}: horizontal overflow in px`).toBeLessThanOrEqual(0);
+}
+
+/** The sheet on top shows all it holds: nothing waits below its edge for a scroll. */
+async function expectWholeSheet(sheet: Locator, name: string): Promise<void> {
+  const hidden = await sheet.evaluate((el) => el.scrollHeight - el.clientHeight);
+  expect(hidden, `${name}: px of the sheet below its edge`).toBeLessThanOrEqual(0);
+}
+
+async function grantLocation(context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(NEAR_TORINO);
+}
+
+for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
+  const tag = `${size.width}x${size.height}`;
+
+  test.describe(`a phone held sideways, ${size.width} × ${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('a guest pays from the purchase sheet: sheet, card sheet and success sheet keep their buttons on screen', async ({
+      page,
+      request,
+    }) => {
+      const scale = await firstScale(request);
+      await openPurchaseLink(page, scale);
+      await expect(purchaseSheet(page).getByText('Salva i tuoi acquisti e le carte')).toBeVisible();
+      await shot(page, `landscape-purchase-sheet-${tag}`);
+      await expectOnScreen(page, payButton(page), 'the pay button');
+      await expectWholeSheet(purchaseSheet(page), 'the purchase sheet');
+      await expectNoSidewaysScroll(page, 'the purchase sheet');
+      await expectAccessible(page, 'the purchase sheet sideways');
+
+      await payButton(page).click();
+      await expect(cardSheet(page).getByTestId('local-pay-amount')).toHaveText('€ 8,00');
+      await untilStill(cardPay(page));
+      await shot(page, `landscape-card-sheet-${tag}`);
+      await expectOnScreen(page, cardPay(page), 'the card sheet’s pay button');
+      await expectNoSidewaysScroll(page, 'the card sheet');
+      await expectAccessible(page, 'the card sheet sideways');
+
+      // A refused card: the reason and the close button on screen, then the sheet's own error.
+      await fillCard(page, '4000 0000 0000 0002');
+      await cardPay(page).click();
+      const reason = cardSheet(page).getByRole('alert');
+      await expect(reason).toHaveText('La carta è stata rifiutata.');
+      await shot(page, `landscape-card-declined-${tag}`);
+      await expectOnScreen(page, reason, 'the card sheet’s reason');
+      await expectOnScreen(page, cardSheet(page).getByRole('button', { name: 'Chiudi' }), 'Chiudi');
+      await expectAccessible(page, 'the card sheet with the refusal sideways');
+      await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
+      await expect(purchaseSheet(page).getByRole('alert')).toHaveText('Pagamento non riuscito. Riprova.');
+      await expect(cardSheet(page)).toHaveCount(0);
+      await settle(page);
+      await shot(page, `landscape-purchase-failed-${tag}`);
+      await expectOnScreen(page, payButton(page), 'the pay button after a refusal');
+      await expectOnScreen(page, purchaseSheet(page).getByRole('alert'), 'the purchase sheet’s error');
+      await expectWholeSheet(purchaseSheet(page), 'the purchase sheet with its error');
+
+      await payButton(page).click();
+      await untilStill(cardPay(page));
+      await fillCard(page);
+      await expectOnScreen(page, cardPay(page), 'the filled card sheet’s pay button');
+      await cardPay(page).click();
+
+      await expect(successSheet(page)).toBeVisible();
+      await expect(successSheet(page).locator('.success-sheet__code')).toHaveText(/^[A-Z0-9]{4,}$/);
+      await settle(page);
+      await shot(page, `landscape-success-sheet-${tag}`);
+      for (const label of ['Apri nel portafoglio', 'Chiudi'])
+        await expectOnScreen(page, successSheet(page).getByRole('button', { name: label }), label);
+      await expectWholeSheet(successSheet(page), 'the success sheet');
+      await expectNoSidewaysScroll(page, 'the success sheet');
+      await expectAccessible(page, 'the success sheet sideways');
+    });
+
+    test('the login screen keeps its main button on screen while signing in and registering', async ({
+      page,
+      request,
+    }) => {
+      const scale = await firstScale(request);
+      await openPurchaseLink(page, scale);
+      await purchaseSheet(page).getByRole('button', { name: 'Accedi o registrati' }).click();
+      const login = loginScreen(page);
+      await expect(login.getByRole('heading', { name: 'Accedi' })).toBeVisible();
+      await settle(page);
+      await shot(page, `landscape-login-${tag}`);
+      await expectOnScreen(page, login.getByRole('button', { name: 'Accedi', exact: true }).last(), 'Accedi');
+      await expectNoSidewaysScroll(page, 'the login screen');
+      await expectAccessible(page, 'the login screen sideways');
+
+      await login.getByRole('button', { name: 'Registrati' }).click();
+      await expect(login.getByRole('heading', { name: 'Registrati' })).toBeVisible();
+      // The longest form: every field, the hint and an error.
+      await login.getByRole('button', { name: 'Crea account' }).click();
+      await expect(login.getByRole('alert')).toHaveText('Inserisci nome e cognome.');
+      await shot(page, `landscape-login-register-${tag}`);
+      await expectOnScreen(page, login.getByRole('button', { name: 'Crea account' }), 'Crea account');
+      await expectOnScreen(page, login.getByRole('button', { name: 'Continua con Google' }), 'Google');
+      await expectNoSidewaysScroll(page, 'the registration form');
+      await expectAccessible(page, 'the registration form sideways');
+
+      await login.getByLabel('Nome e cognome').fill('Giulia Verdi');
+      await login.getByLabel('Email', { exact: true }).fill(`giulia.${Date.now()}@example.it`);
+      await login.getByLabel('Password', { exact: true }).fill('camion-2026');
+      await login.getByRole('button', { name: 'Crea account' }).click();
+      await expect(loginScreen(page)).toHaveCount(0);
+      await expect(purchaseSheet(page).getByText('Salva i tuoi acquisti e le carte')).toHaveCount(0);
+      await settle(page);
+      await shot(page, `landscape-purchase-signed-in-${tag}`);
+      await expectOnScreen(page, payButton(page), 'the pay button once signed in');
+    });
+
+    test('at a weighbridge: the card and the pin’s sheet keep their actions on screen', async ({
+      page,
+      context,
+    }) => {
+      await grantLocation(context);
+      await page.goto('/app/');
+      const card = mapTab(page).getByRole('region', { name: 'Sei a questa pesa' });
+      await expect(card).toContainText(TORINO);
+      await settle(page);
+      await expectOnScreen(
+        page,
+        card.getByRole('button', { name: 'Acquista pesata ora' }),
+        'the card’s buy button',
+      );
+      await shot(page, `landscape-map-card-${tag}`);
+      await expectAccessible(page, 'the map with the card sideways');
+
+      // Opened from the keyboard: on the smaller phone the card lies over the pin, and what is looked
+      // at here is the sheet.
+      await mapTab(page).getByRole('button', { name: TORINO }).press('Enter');
+      const sheet = page.getByRole('dialog').filter({ hasText: TORINO });
+      await expect(sheet).toBeVisible();
+      await settle(page);
+      for (const label of ['Acquista', 'Naviga'])
+        await expectOnScreen(page, sheet.getByRole('button', { name: label, exact: true }), label);
+      await shot(page, `landscape-map-sheet-${tag}`);
+      await expectAccessible(page, 'the weighbridge sheet sideways');
+    });
+  });
+}
