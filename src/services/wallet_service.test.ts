@@ -497,6 +497,21 @@ describe('the shown list kept through a restart', () => {
     expect(s.wallet.loaded).toBe(true);
   });
 
+  it('restoreKept shows the last list with no request, once, and the refresh that follows reads it no more', async () => {
+    const s = restart(await twoTickets());
+    const reads = () => s.store.calls.filter((c) => c.op === 'read' && c.key === 'wallet_tickets').length;
+    const before = reads();
+    await Promise.all([s.wallet.restoreKept(), s.wallet.restoreKept()]);
+    expect(shown(s.wallet.tickets.value)).toEqual([
+      [12, 'ACC12', 'account'],
+      [7, 'DEV7', 'device'],
+    ]);
+    expect(s.api.calls).toEqual([]);
+    expect(s.wallet.loaded).toBe(false);
+    await s.wallet.refresh();
+    expect(reads() - before).toBe(1);
+  });
+
   it('a refusal at the first refresh still drops a kept ticket, and the kept list follows', async () => {
     const s = restart(await twoTickets());
     s.api.mine = unavailable;
