@@ -23,6 +23,7 @@ function recordingSteps() {
     auth: deferred(),
     payment: deferred(),
     refresh: deferred(),
+    kept: deferred(),
     retry: deferred(),
     root: deferred(),
     links: deferred(),
@@ -42,7 +43,7 @@ function recordingSteps() {
       restore: step('payment', waits.payment),
       retryPendingConfirmations: step('retry', waits.retry),
     },
-    wallet: { refresh: step('refresh', waits.refresh) },
+    wallet: { refresh: step('refresh', waits.refresh), restoreKept: step('kept', waits.kept) },
     showRoot: step('root', waits.root),
     deepLinks: { init: step('links', waits.links) },
     log,
@@ -56,7 +57,7 @@ async function flush(): Promise<void> {
 }
 
 describe('startApp', () => {
-  it('restores the session, then the payment token, starts the refresh and the retry without waiting, then shows the root and only then handles links', async () => {
+  it('restores the session, then the payment token, starts the refresh and the retry without waiting, reads the kept tickets, then shows the root and only then handles links', async () => {
     const { steps, events, waits } = recordingSteps();
     let done = false;
     const run = startApp(steps).then(() => {
@@ -70,7 +71,6 @@ describe('startApp', () => {
     expect(events).toEqual(['toolkit', 'auth start', 'auth end', 'payment start']);
     waits.payment.resolve();
     await flush();
-    // Neither the refresh nor the retry has ended, yet the root is on its way.
     expect(events).toEqual([
       'toolkit',
       'auth start',
@@ -79,8 +79,13 @@ describe('startApp', () => {
       'payment end',
       'refresh start',
       'retry start',
-      'root start',
+      'kept start',
     ]);
+    waits.kept.resolve();
+    await flush();
+    // Neither the refresh nor the retry has ended, yet the root is on its way.
+    expect(events.slice(-2)).toEqual(['kept end', 'root start']);
+    expect(events).not.toContain('refresh end');
     waits.root.resolve();
     await flush();
     expect(events.slice(-2)).toEqual(['root end', 'links start']);
@@ -119,6 +124,15 @@ describe('startApp', () => {
     expect(events).toContain('root end');
     expect(events).toContain('links end');
     expect(log.lines).toEqual([line]);
+  });
+
+  it('shows the root even when reading the kept tickets throws, with one debug line', async () => {
+    const { steps, events, waits, log } = recordingSteps();
+    steps.wallet.restoreKept = () => Promise.reject(new Error('store locked'));
+    for (const w of Object.values(waits)) w.resolve();
+    await startApp(steps);
+    expect(events).toContain('root end');
+    expect(log.lines).toEqual(['startApp kept tickets error: store locked']);
   });
 
   it('logs a refresh or retry that fails in the background instead of leaving it unhandled', async () => {

@@ -10,7 +10,8 @@ export interface StartupSteps {
   initToolkit(): void | Promise<void>;
   auth: { restore(): Promise<void> };
   payment: { restore(): Promise<void>; retryPendingConfirmations(): Promise<void> };
-  wallet: { refresh(): Promise<void> };
+  /** `restoreKept` reads the list kept at the last run, a local read that `refresh` also starts with. */
+  wallet: { refresh(): Promise<void>; restoreKept(): Promise<void> };
   /** Shows the root app; resolves once its screen stack and snack host exist. */
   showRoot(): Promise<void>;
   deepLinks: { init(): Promise<void> };
@@ -24,8 +25,9 @@ function inBackground(log: DebugLog, prefix: string, task: () => Promise<unknown
 
 /**
  * The session is known before the wallet's first refresh chooses between account and guest; the
- * root is shown before the launch link is handled, so that a purchase link finds the screen stack
- * and the link's snack messages are seen.
+ * root is shown once the wallet's kept list has been read (not the refresh), and before the launch
+ * link is handled, so that a purchase link finds the screen stack and the link's snack messages are
+ * seen.
  */
 export async function startApp(steps: StartupSteps): Promise<void> {
   await steps.initToolkit();
@@ -44,6 +46,13 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   }
   inBackground(log, 'startApp wallet refresh error: ', () => steps.wallet.refresh());
   inBackground(log, 'startApp payment retry error: ', () => steps.payment.retryPendingConfirmations());
+  // The tickets kept on the phone are on the first screen, with no network: a driver who holds one
+  // never sees an empty wallet first.
+  try {
+    await steps.wallet.restoreKept();
+  } catch (error) {
+    log.line(`startApp kept tickets error: ${errorText(error)}`);
+  }
   await steps.showRoot();
   try {
     await steps.deepLinks.init();
