@@ -7,6 +7,7 @@ import type {
   PositionStreamOptions,
   PositionSubscription,
 } from '../location_platform';
+import { distanceFiltered } from '../position_filter';
 
 export type LocationOperation =
   | 'isLocationServiceEnabled'
@@ -20,9 +21,9 @@ export type CurrentPositionMode = 'answer' | 'hang' | 'honourTimeLimit';
 
 interface Watcher {
   options: PositionStreamOptions;
-  onPosition: (position: GeoPosition) => void;
+  /** The subscriber's callback behind the stream's distance filter. */
+  deliver: (position: GeoPosition) => void;
   onError?: (error: unknown) => void;
-  last: GeoPosition | null;
 }
 
 /**
@@ -53,11 +54,7 @@ export class FakeLocationPlatform implements LocationPlatform {
 
   /** Delivers a position to every open subscription that its distance filter lets through. */
   emit(position: GeoPosition): void {
-    for (const w of [...this._watchers]) {
-      if (w.last !== null && this._moved(w.last, position) < w.options.distanceFilterMeters) continue;
-      w.last = position;
-      w.onPosition(position);
-    }
+    for (const w of [...this._watchers]) w.deliver(position);
   }
 
   emitError(error: unknown): void {
@@ -104,17 +101,17 @@ export class FakeLocationPlatform implements LocationPlatform {
     onError?: (error: unknown) => void,
   ): PositionSubscription {
     this._enter('watchPosition');
-    const watcher: Watcher = { options, onPosition, onError, last: null };
+    const watcher: Watcher = {
+      options,
+      deliver: distanceFiltered(options.distanceFilterMeters, onPosition),
+      onError,
+    };
     this._watchers.add(watcher);
     return { cancel: () => this._watchers.delete(watcher) };
   }
 
   distanceBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
     return distanceMeters(lat1, lng1, lat2, lng2);
-  }
-
-  private _moved(a: GeoPosition, b: GeoPosition): number {
-    return distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
   }
 
   private _enter(op: LocationOperation): void {

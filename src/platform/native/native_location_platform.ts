@@ -8,6 +8,7 @@ import type {
   PositionStreamOptions,
   PositionSubscription,
 } from '../location_platform';
+import { distanceFiltered } from '../position_filter';
 import { pluginErrorCode } from './plugin_error';
 
 type PluginPermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
@@ -85,7 +86,7 @@ export class NativeLocationPlatform implements LocationPlatform {
     onError?: (error: unknown) => void,
   ): PositionSubscription {
     let cancelled = false;
-    let last: GeoPosition | null = null;
+    const deliver = distanceFiltered(options.distanceFilterMeters, onPosition);
     const watch = this._plugin.watchPosition(
       { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0 },
       (position, error) => {
@@ -94,16 +95,7 @@ export class NativeLocationPlatform implements LocationPlatform {
           onError?.(error ?? new Error('no position'));
           return;
         }
-        const next = positionOf(position);
-        if (
-          last !== null &&
-          distanceMeters(last.latitude, last.longitude, next.latitude, next.longitude) <
-            options.distanceFilterMeters
-        ) {
-          return;
-        }
-        last = next;
-        onPosition(next);
+        deliver(positionOf(position));
       },
     );
     watch.catch((error: unknown) => {

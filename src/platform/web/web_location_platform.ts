@@ -8,6 +8,7 @@ import type {
   PositionStreamOptions,
   PositionSubscription,
 } from '../location_platform';
+import { distanceFiltered } from '../position_filter';
 
 // Bounds the wait after the prompt where the browser tells no permission change (the position answers instead).
 const PROMPT_POSITION_LIMIT_MS = 30_000;
@@ -95,20 +96,9 @@ export class WebLocationPlatform implements LocationPlatform {
     onError?: (error: unknown) => void,
   ): PositionSubscription {
     const geolocation = this._requireGeolocation();
-    let last: GeoPosition | null = null;
+    const deliver = distanceFiltered(options.distanceFilterMeters, onPosition);
     const id = geolocation.watchPosition(
-      (p) => {
-        const next = positionOf(p);
-        if (
-          last !== null &&
-          distanceMeters(last.latitude, last.longitude, next.latitude, next.longitude) <
-            options.distanceFilterMeters
-        ) {
-          return;
-        }
-        last = next;
-        onPosition(next);
-      },
+      (p) => deliver(positionOf(p)),
       (error) => onError?.(geolocationError(error)),
       { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0 },
     );
