@@ -1,4 +1,5 @@
 import type { AppLifecycle, LifecycleState } from '../app_lifecycle';
+import { LifecycleSteps } from '../lifecycle_steps';
 import { type ListenerHandle, listenWith } from './plugin_error';
 
 export type NativeOs = 'android' | 'ios';
@@ -13,9 +14,6 @@ export interface AppStatePlugin {
 }
 
 type AppStateEvent = 'active' | 'notActive' | 'pause' | 'resume';
-
-// Foreground to background, in the order the states are passed through.
-const LADDER: LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
 
 /*
  * What the plugin's events mean on each system:
@@ -33,10 +31,7 @@ const TARGETS: Record<NativeOs, Record<AppStateEvent, LifecycleState>> = {
 
 /** The app's lifecycle from the app plugin, every step in between told as on the web. */
 export class NativeAppLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
-  // The code runs while the app is on screen.
-  private _state: LifecycleState = 'resumed';
-  private _detach: (() => void) | null = null;
+  private readonly _steps = new LifecycleSteps(() => this._attach());
 
   constructor(
     private readonly _plugin: AppStatePlugin,
@@ -44,42 +39,22 @@ export class NativeAppLifecycle implements AppLifecycle {
   ) {}
 
   listen(listener: (state: LifecycleState) => void): () => void {
-    const entry = (state: LifecycleState) => listener(state);
-    this._listeners.add(entry);
-    if (this._detach === null) this._attach();
-    return () => {
-      this._listeners.delete(entry);
-      if (this._listeners.size === 0) {
-        this._detach?.();
-        this._detach = null;
-      }
-    };
+    return this._steps.listen(listener);
   }
 
-  private _attach(): void {
+  private _attach(): () => void {
     const targets = TARGETS[this._os];
     const removers = [
       listenWith(() =>
         this._plugin.addListener('appStateChange', ({ isActive }) =>
-          this._moveTo(targets[isActive ? 'active' : 'notActive']),
+          this._steps.moveTo(targets[isActive ? 'active' : 'notActive']),
         ),
       ),
-      listenWith(() => this._plugin.addListener('pause', () => this._moveTo(targets.pause))),
-      listenWith(() => this._plugin.addListener('resume', () => this._moveTo(targets.resume))),
+      listenWith(() => this._plugin.addListener('pause', () => this._steps.moveTo(targets.pause))),
+      listenWith(() => this._plugin.addListener('resume', () => this._steps.moveTo(targets.resume))),
     ];
-    this._detach = () => {
+    return () => {
       for (const remove of removers) remove();
     };
-  }
-
-  private _moveTo(target: LifecycleState): void {
-    const from = LADDER.indexOf(this._state);
-    const to = LADDER.indexOf(target);
-    if (from === to) return;
-    const step = to > from ? 1 : -1;
-    for (let i = from + step; i !== to + step; i += step) {
-      this._state = LADDER[i];
-      for (const listener of [...this._listeners]) listener(LADDER[i]);
-    }
   }
 }

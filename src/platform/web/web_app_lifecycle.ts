@@ -1,7 +1,5 @@
 import type { AppLifecycle, LifecycleState } from '../app_lifecycle';
-
-// Foreground to background, in the order a phone app passes through them.
-const LADDER: LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+import { LifecycleSteps } from '../lifecycle_steps';
 
 /*
  * How page events become lifecycle states:
@@ -15,9 +13,7 @@ const LADDER: LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
  * A page restored from the back/forward cache ("pageshow" persisted) comes back as if shown.
  */
 export class WebAppLifecycle implements AppLifecycle {
-  private readonly _listeners = new Set<(state: LifecycleState) => void>();
-  private _state: LifecycleState = 'resumed';
-  private _detach: (() => void) | null = null;
+  private readonly _steps = new LifecycleSteps(() => this._attach());
 
   constructor(
     private readonly _window: Window = window,
@@ -25,36 +21,27 @@ export class WebAppLifecycle implements AppLifecycle {
   ) {}
 
   listen(listener: (state: LifecycleState) => void): () => void {
-    const entry = (state: LifecycleState) => listener(state);
-    this._listeners.add(entry);
-    if (this._detach === null) this._attach();
-    return () => {
-      this._listeners.delete(entry);
-      if (this._listeners.size === 0) {
-        this._detach?.();
-        this._detach = null;
-      }
-    };
+    return this._steps.listen(listener);
   }
 
-  private _attach(): void {
-    this._state = this._shownState() ?? 'paused';
+  private _attach(): () => void {
+    this._steps.state = this._shownState() ?? 'paused';
     const doc = this._document;
     const win = this._window;
     const onVisibility = () => this._reevaluate();
-    const onFreeze = () => this._moveTo('paused');
+    const onFreeze = () => this._steps.moveTo('paused');
     const onResume = () => this._reevaluate();
     const onPageShow = () => this._reevaluate();
     const onPageHide = (event: PageTransitionEvent) => {
-      this._moveTo('paused');
-      if (!event.persisted) this._moveTo('detached');
+      this._steps.moveTo('paused');
+      if (!event.persisted) this._steps.moveTo('detached');
     };
     const onFocus = () => this._reevaluate();
     const onBlur = () => {
       if (this._isHidden()) return;
       // Focus that moved into a frame of this page (a card field) stays inside the app.
       if (doc.hasFocus()) return;
-      this._moveTo('inactive');
+      this._steps.moveTo('inactive');
     };
     // One table, so every listener added is also the one removed.
     const listeners: Array<[EventTarget, string, EventListener]> = [
@@ -67,7 +54,7 @@ export class WebAppLifecycle implements AppLifecycle {
       [win, 'blur', onBlur],
     ];
     for (const [target, type, handler] of listeners) target.addEventListener(type, handler);
-    this._detach = () => {
+    return () => {
       for (const [target, type, handler] of listeners) target.removeEventListener(type, handler);
     };
   }
@@ -83,29 +70,6 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   private _reevaluate(): void {
-    this._moveTo(this._shownState() ?? 'paused');
-  }
-
-  /** Steps through the states in between, telling each; detached is reached from paused and left directly. */
-  private _moveTo(target: LifecycleState): void {
-    if (target === this._state) return;
-    if (target === 'detached') {
-      this._moveTo('paused');
-      this._set('detached');
-      return;
-    }
-    if (this._state === 'detached') {
-      this._set(target);
-      return;
-    }
-    const from = LADDER.indexOf(this._state);
-    const to = LADDER.indexOf(target);
-    const step = to > from ? 1 : -1;
-    for (let i = from + step; i !== to + step; i += step) this._set(LADDER[i]);
-  }
-
-  private _set(state: LifecycleState): void {
-    this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._steps.moveTo(this._shownState() ?? 'paused');
   }
 }
