@@ -1,4 +1,5 @@
 import type { FileStore, OpenReport } from '../file_store';
+import { InjectedFailures } from './injected_failures';
 
 export type FileOperation = 'temporaryDirectory' | 'writeBytes' | 'readBytes' | 'open';
 
@@ -8,17 +9,16 @@ export class FakeFileStore implements FileStore {
   readonly calls: Array<{ op: FileOperation; path?: string }> = [];
   /** What `open` reports for a file that exists; a missing file reports 'fileNotFound'. */
   openReport: OpenReport = 'opened';
-  private readonly _failOnce = new Map<FileOperation, Error>();
-  private readonly _failAlways = new Map<FileOperation, Error>();
+  private readonly _failures = new InjectedFailures<FileOperation>();
 
   constructor(readonly tempDir = '/tmp') {}
 
-  failNext(op: FileOperation, error = new Error(`${op} failed`)): void {
-    this._failOnce.set(op, error);
+  failNext(op: FileOperation, error?: Error): void {
+    this._failures.failNext(op, error);
   }
 
-  failAlways(op: FileOperation, error = new Error(`${op} failed`)): void {
-    this._failAlways.set(op, error);
+  failAlways(op: FileOperation, error?: Error): void {
+    this._failures.failAlways(op, error);
   }
 
   async temporaryDirectory(): Promise<string> {
@@ -45,12 +45,6 @@ export class FakeFileStore implements FileStore {
 
   private _enter(op: FileOperation, path?: string): void {
     this.calls.push(path === undefined ? { op } : { op, path });
-    const once = this._failOnce.get(op);
-    if (once !== undefined) {
-      this._failOnce.delete(op);
-      throw once;
-    }
-    const always = this._failAlways.get(op);
-    if (always !== undefined) throw always;
+    this._failures.check(op);
   }
 }

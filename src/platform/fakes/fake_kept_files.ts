@@ -1,4 +1,5 @@
 import type { KeptFiles } from '../kept_files';
+import { InjectedFailures } from './injected_failures';
 
 export type KeptFilesOperation = 'readText' | 'writeText';
 
@@ -6,19 +7,18 @@ export type KeptFilesOperation = 'readText' | 'writeText';
 export class FakeKeptFiles implements KeptFiles {
   readonly files = new Map<string, string>();
   readonly calls: Array<{ op: KeptFilesOperation; name: string }> = [];
-  private readonly _failOnce = new Map<KeptFilesOperation, Error>();
-  private readonly _failAlways = new Map<KeptFilesOperation, Error>();
+  private readonly _failures = new InjectedFailures<KeptFilesOperation>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [name, text] of Object.entries(initial)) this.files.set(name, text);
   }
 
-  failNext(op: KeptFilesOperation, error = new Error(`${op} failed`)): void {
-    this._failOnce.set(op, error);
+  failNext(op: KeptFilesOperation, error?: Error): void {
+    this._failures.failNext(op, error);
   }
 
-  failAlways(op: KeptFilesOperation, error = new Error(`${op} failed`)): void {
-    this._failAlways.set(op, error);
+  failAlways(op: KeptFilesOperation, error?: Error): void {
+    this._failures.failAlways(op, error);
   }
 
   async readText(name: string): Promise<string | null> {
@@ -33,12 +33,6 @@ export class FakeKeptFiles implements KeptFiles {
 
   private _enter(op: KeptFilesOperation, name: string): void {
     this.calls.push({ op, name });
-    const once = this._failOnce.get(op);
-    if (once !== undefined) {
-      this._failOnce.delete(op);
-      throw once;
-    }
-    const always = this._failAlways.get(op);
-    if (always !== undefined) throw always;
+    this._failures.check(op);
   }
 }

@@ -8,6 +8,7 @@ import type {
   PositionSubscription,
 } from '../location_platform';
 import { distanceFiltered } from '../position_filter';
+import { InjectedFailures } from './injected_failures';
 
 export type LocationOperation =
   | 'isLocationServiceEnabled'
@@ -39,12 +40,12 @@ export class FakeLocationPlatform implements LocationPlatform {
   readonly calls: LocationOperation[] = [];
   readonly currentPositionRequests: CurrentPositionOptions[] = [];
   prompts = 0;
-  private readonly _failOnce = new Map<LocationOperation, Error>();
+  private readonly _failures = new InjectedFailures<LocationOperation>();
   private readonly _watchers = new Set<Watcher>();
 
   /** The next call of `op` rejects (or, for watchPosition, throws) with `error`. */
-  failNext(op: LocationOperation, error = new Error(`${op} failed`)): void {
-    this._failOnce.set(op, error);
+  failNext(op: LocationOperation, error?: Error): void {
+    this._failures.failNext(op, error);
   }
 
   /** Options of the open subscriptions, oldest first. */
@@ -116,9 +117,6 @@ export class FakeLocationPlatform implements LocationPlatform {
 
   private _enter(op: LocationOperation): void {
     this.calls.push(op);
-    const error = this._failOnce.get(op);
-    if (error === undefined) return;
-    this._failOnce.delete(op);
-    throw error;
+    this._failures.check(op);
   }
 }
