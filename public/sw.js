@@ -14,9 +14,9 @@ const CACHE_NAME = `${CACHE_PREFIX}${PRECACHE.version}`;
 const SCOPE = new URL(self.registration.scope);
 const FILES = new Set(PRECACHE.files.map((file) => new URL(file, SCOPE).href));
 const INDEX = new URL('index.html', SCOPE).href;
-// A start asks the server for the app first, so that a reload runs the newest build; with weak
-// coverage it does not wait longer than this for it.
-const START_NETWORK_LIMIT_MS = 2000;
+// A start asks the server for the app first, so that a reload runs the newest build. Drivers often
+// start the app with weak coverage, where a wait is felt at once: past this, the kept build starts.
+const START_NETWORK_LIMIT_MS = 1000;
 
 // Older builds' caches stay while a page opened before this worker took over is open: it may run
 // one of them, and the server no longer has their lazy chunks. This notes those pages' ids.

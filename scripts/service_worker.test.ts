@@ -261,7 +261,7 @@ describe('service worker', () => {
       vi.useRealTimers();
     });
 
-    it('waits 2 seconds for the server, then starts the kept build', async () => {
+    it('waits 1 second for the server, then starts the kept build', async () => {
       const sw = startWorker(FILES);
       await sw.lifecycle('install');
       vi.useFakeTimers();
@@ -270,7 +270,7 @@ describe('service worker', () => {
       const start = sw.get(`${SCOPE}`, 'navigate').then((text) => {
         answer = text;
       });
-      await vi.advanceTimersByTimeAsync(1_999);
+      await vi.advanceTimersByTimeAsync(999);
       expect(answer).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
       await start;
