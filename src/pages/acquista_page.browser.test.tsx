@@ -368,7 +368,7 @@ describe('AcquistaPage search', () => {
 describe('AcquistaPage long lists', () => {
   const long = Array.from({ length: TILES_PER_STEP * 5 }, (_, i) => pesa(i + 1, { name: `Pesa ${i + 1}` }));
   const drawn = () => document.querySelectorAll('.pesa-tile').length;
-  const scrollToEnd = () => document.querySelector('.acquista__more')?.scrollIntoView();
+  const scrollToEnd = () => document.querySelector('.q-growing-end')?.scrollIntoView();
 
   it('draws a first window, more as the end scrolls into view, and the whole list when it runs out', async () => {
     const { api } = await showPage();
@@ -384,7 +384,7 @@ describe('AcquistaPage long lists', () => {
       scrollToEnd();
       await expect.poll(drawn).toBe(TILES_PER_STEP * step);
     }
-    expect(document.querySelector('.acquista__more')).toBeNull();
+    expect(document.querySelector('.q-growing-end')).toBeNull();
     expect(sections()[0].at(-1)).toBe(`Pesa ${long.length}`);
   });
 

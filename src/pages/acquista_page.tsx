@@ -10,6 +10,7 @@ import type { GeoPosition } from '../platform/location_platform';
 import { LocationService } from '../services/location_service';
 import { loadScaleList, ScaleListService, type ScaleSource } from '../services/scale_list_service';
 import { WalletService } from '../services/wallet_service';
+import { useGrowingCount } from '../ui/growing_list';
 import { ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
@@ -154,29 +155,11 @@ function _Tiles({
  * thousands drawn at once would hold the phone for seconds. A new list starts again from the top.
  */
 function GrowingTiles({ scales, onTap }: { scales: readonly Pesa[]; onTap: (pesa: Pesa) => void }) {
-  const [grown, setGrown] = useState({ scales, count: TILES_PER_STEP });
-  const count = grown.scales === scales ? grown.count : TILES_PER_STEP;
-  const more = count < scales.length;
-  const end = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const target = end.current;
-    if (!more || target === null) return;
-    // A new observer for each step reports at once whether the end is still in view, so a tall
-    // screen keeps growing until it is filled.
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) {
-        setGrown({ scales, count: count + TILES_PER_STEP });
-      }
-    });
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [scales, count, more]);
-
+  const { count, end } = useGrowingCount(scales.length, TILES_PER_STEP, scales);
   return (
     <>
       <_Tiles scales={scales.slice(0, count)} onTap={onTap} />
-      {more && <div ref={end} className="acquista__more" aria-hidden="true" />}
+      {end}
     </>
   );
 }
