@@ -5,25 +5,18 @@
 // ticket in use, and times one wallet change: from the account list's arrival to the frame in
 // which both tabs show it, and the longest frame in between. Prints the medians.
 //   npm run bench:history [-- --runs 7 --no-build]
-import { execSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium } from 'playwright';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { buildApp, freePort, launchChromium, median, openPhonePage, runsOption } from './bench_support.mjs';
 
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
 const USED_TICKETS = 300;
 const WEIGHINGS_PER_TICKET = 20;
 const DIST = resolve('dist');
 
-const args = process.argv.slice(2);
-const runsArg = args.indexOf('--runs');
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 7;
-if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number of runs');
-const BUILD = !args.includes('--no-build');
+const RUNS = runsOption(7);
+const BUILD = !process.argv.slice(2).includes('--no-build');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -34,23 +27,6 @@ const TYPES = {
   '.json': 'application/json',
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
-};
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, 'localhost', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
 // ---- the account's tickets, as the backend writes them
@@ -278,31 +254,14 @@ const pillText = (remaining) =>
 
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const origin = `http://localhost:${port}`;
-// The build names its backend, so it is made for the port chosen here.
-if (BUILD) {
-  execSync('npx vite build', {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, QUARNIVO_BASE_URL: origin, QUARNIVO_TILE_ORIGIN: `${origin}/tiles` },
-  });
-}
+if (BUILD) buildApp(origin);
 
 const server = await serve(port);
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchChromium();
 
 const results = [];
 try {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  page.setDefaultTimeout(300_000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Browser.setPermission', {
-    origin,
-    permission: { name: 'geolocation' },
-    setting: 'denied',
-  });
+  const { context, page, cdp } = await openPhonePage(browser, origin);
   await page.goto(`${origin}/seed`);
   await page.evaluate(storeSession, { token: BEARER, user: USER });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

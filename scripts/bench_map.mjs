@@ -3,10 +3,16 @@
 // time from the weighbridge list's arrival to the pins and clusters drawn, and the p95 frame time
 // while panning and zooming at zoom 6 (all of Italy) and at zoom 12 (around Milan).
 //   npm run bench:map [-- --runs 3]
-import { execSync, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { chromium } from 'playwright';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { spawn } from 'node:child_process';
+import {
+  buildApp,
+  freePort,
+  launchChromium,
+  median,
+  openPhonePage,
+  percentile,
+  runsOption,
+} from './bench_support.mjs';
 
 // The marks the map screen sets (pages/mappa/mappa_state.ts and map_layers.ts).
 const LIST_ARRIVED = 'quarnivo:map-list-arrived';
@@ -16,33 +22,8 @@ const CPU_SLOWDOWN = 4;
 const GOAL_DRAW_RATIO = 4;
 const GOAL_FRAME_RATIO = 2;
 const MILAN = { latitude: 45.4642, longitude: 9.19 };
-const VIEWPORT = { width: 390, height: 844 };
 
-const args = process.argv.slice(2);
-const runsArg = args.indexOf('--runs');
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 3;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, 'localhost', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
+const RUNS = runsOption(3);
 
 async function startBackend(port, scales) {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -70,17 +51,7 @@ async function startBackend(port, scales) {
 
 /** A fresh profile with the CPU slowed; the location refused, or granted at `position`. */
 async function openMap(browser, origin, position) {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  // With a large network other tabs may hold the page's thread for a long while after start-up.
-  page.setDefaultTimeout(300_000);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Browser.setPermission', {
-    origin,
-    permission: { name: 'geolocation' },
-    setting: position === null ? 'denied' : 'granted',
-  });
-  if (position !== null) await context.setGeolocation(position);
+  const { context, page, cdp } = await openPhonePage(browser, origin, position);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(`${origin}/app/`, { waitUntil: 'commit' });
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PINS_DRAWN);
@@ -141,18 +112,11 @@ async function panAndZoom(page) {
   }
 }
 
-// The build names its backend, so it is made for the port chosen here.
 const port = await freePort();
 const origin = `http://localhost:${port}`;
-execSync('npx vite build', {
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: { ...process.env, QUARNIVO_BASE_URL: origin, QUARNIVO_TILE_ORIGIN: `${origin}/tiles` },
-});
+buildApp(origin);
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchChromium();
 
 const results = [];
 try {
