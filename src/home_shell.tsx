@@ -3,12 +3,13 @@
 // painted (at once if one is opened before), and every tab then stays alive.
 import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { HomeShellFrame, HomeTabFrame } from './home_shell_frame';
-import { MappaPage } from './pages/mappa';
 import { AppNav } from './services/app_navigation';
 import { useObservable } from './ui/use_observable';
 
 // Each screen's code on its own, so that a tab opened early can fetch it before the shell exists.
 const LOADERS = {
+  // The map and its libraries too: a driver who taps "Ticket" at once never waits for them.
+  0: () => import('./pages/mappa').then((m) => ({ default: m.MappaPage })),
   1: () => import('./pages/ticket_page').then((m) => ({ default: m.TicketPage })),
   2: () => import('./pages/acquista_page').then((m) => ({ default: m.AcquistaPage })),
   3: () => import('./pages/storico_page').then((m) => ({ default: m.StoricoPage })),
@@ -21,11 +22,11 @@ export function preloadTab(index: number): void {
 }
 
 /**
- * The tab screens in tab order: map, wallet, buy, history, user. Screens that the first tab does
- * not need may be `React.lazy` components: each tab has its own Suspense boundary.
+ * The tab screens in tab order: map, wallet, buy, history, user. Each is a `React.lazy` component
+ * with its own Suspense boundary, which shows the tab's frame while its code loads.
  */
 export const HOME_SCREENS: readonly ComponentType[] = [
-  MappaPage,
+  lazy(LOADERS[0]),
   lazy(LOADERS[1]),
   lazy(LOADERS[2]),
   lazy(LOADERS[3]),

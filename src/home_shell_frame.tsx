@@ -2,6 +2,7 @@
 // the bottom bar. The live shell fills it with the five screens; the page's first frame is drawn from
 // it with the map tab's frame alone, so it must not import the screens themselves.
 import type { ReactNode } from 'react';
+import { MappaFrame } from './pages/mappa/mappa_frame';
 import { ScreenFrame } from './ui/screen_frame';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
 import './home_shell.css';
@@ -15,11 +16,15 @@ export const TAB_TITLES: Readonly<Record<number, string>> = {
   4: 'Utente',
 };
 
+const MAP_TAB = 0;
+
 /**
  * A tab's app bar over an empty body: what a tab shows before its screen's code has arrived, in the
- * page's first frame once its button is tapped and in the live shell while the screen loads.
+ * page's first frame once its button is tapped and in the live shell while the screen loads. The
+ * map's is its header over the grey map area.
  */
 export function HomeTabFrame({ index }: { index: number }) {
+  if (index === MAP_TAB) return <MappaFrame />;
   const title = TAB_TITLES[index];
   return title === undefined ? null : <ScreenFrame title={title} />;
 }

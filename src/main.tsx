@@ -4,6 +4,8 @@ import { createRoot } from 'react-dom/client';
 import { applyAppTheme, buildAppTheme } from './app_theme';
 import { followFrameTabs } from './first_frame_taps';
 import { preloadTab } from './home_shell';
+import { AcquistaList } from './pages/acquista_list';
+import { MappaStart } from './pages/mappa/mappa_start';
 import { platform, startPlatform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { registerServiceWorker } from './service_worker_registration';
@@ -47,6 +49,8 @@ if (container !== null) {
     preloadTab(tab);
     AppNav.instance.goToTab(tab);
   });
+  // The tab the app opens on (the map, unless one was tapped) loads its code while the start-up runs.
+  preloadTab(AppNav.instance.tab.value);
   startApp({
     initToolkit,
     get auth() {
@@ -74,6 +78,13 @@ if (container !== null) {
       return platform().log;
     },
     showRoot: () => showRoot(container).finally(stopFrameTabs),
+    // Each tab reads what its own start-up found once its code has loaded.
+    tabs: {
+      start: () => {
+        MappaStart.instance.start();
+        AcquistaList.instance.start();
+      },
+    },
   }).catch((error: unknown) => {
     console.error('Quarnivo failed to start', error);
   });

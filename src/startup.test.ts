@@ -45,6 +45,11 @@ function recordingSteps() {
     },
     wallet: { refresh: step('refresh', waits.refresh), restoreKept: step('kept', waits.kept) },
     showRoot: step('root', waits.root),
+    tabs: {
+      start: () => {
+        events.push('tabs');
+      },
+    },
     deepLinks: { init: step('links', waits.links) },
     log,
   };
@@ -57,7 +62,7 @@ async function flush(): Promise<void> {
 }
 
 describe('startApp', () => {
-  it('restores the session, then the payment token, starts the refresh and the retry without waiting, reads the kept tickets, then shows the root and only then handles links', async () => {
+  it('restores the session, then the payment token, starts the refresh and the retry without waiting, reads the kept tickets, then shows the root, starts the tabs and only then handles links', async () => {
     const { steps, events, waits } = recordingSteps();
     let done = false;
     const run = startApp(steps).then(() => {
@@ -86,9 +91,11 @@ describe('startApp', () => {
     // Neither the refresh nor the retry has ended, yet the root is on its way.
     expect(events.slice(-2)).toEqual(['kept end', 'root start']);
     expect(events).not.toContain('refresh end');
+    expect(events).not.toContain('tabs');
     waits.root.resolve();
     await flush();
-    expect(events.slice(-2)).toEqual(['root end', 'links start']);
+    // The tabs' work is started, not waited for, before the links.
+    expect(events.slice(-3)).toEqual(['root end', 'tabs', 'links start']);
     expect(done).toBe(false);
     waits.links.resolve();
     await run;
@@ -124,6 +131,17 @@ describe('startApp', () => {
     expect(events).toContain('root end');
     expect(events).toContain('links end');
     expect(log.lines).toEqual([line]);
+  });
+
+  it('handles links even when starting the tabs throws, with one debug line', async () => {
+    const { steps, events, waits, log } = recordingSteps();
+    steps.tabs.start = () => {
+      throw new Error('no location service');
+    };
+    for (const w of Object.values(waits)) w.resolve();
+    await startApp(steps);
+    expect(events).toContain('links end');
+    expect(log.lines).toEqual(['startApp tabs error: no location service']);
   });
 
   it('shows the root even when reading the kept tickets throws, with one debug line', async () => {

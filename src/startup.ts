@@ -14,6 +14,11 @@ export interface StartupSteps {
   wallet: { refresh(): Promise<void>; restoreKept(): Promise<void> };
   /** Shows the root app; resolves once its screen stack and snack host exist. */
   showRoot(): Promise<void>;
+  /**
+   * Starts the home tabs' own start-up work (permission prompt, lists, checks) without waiting; the
+   * tabs draw its results whenever their code has loaded.
+   */
+  tabs: { start(): void };
   deepLinks: { init(): Promise<void> };
   log: DebugLog;
 }
@@ -54,6 +59,13 @@ export async function startApp(steps: StartupSteps): Promise<void> {
     log.line(`startApp kept tickets error: ${errorText(error)}`);
   }
   await steps.showRoot();
+  // As soon as the root is up, as when every tab was created with it: a tab's messages find the
+  // snack host, and the tabs' code, loading later, holds none of it back.
+  try {
+    steps.tabs.start();
+  } catch (error) {
+    log.line(`startApp tabs error: ${errorText(error)}`);
+  }
   try {
     await steps.deepLinks.init();
   } catch (error) {

@@ -8,6 +8,7 @@ import { LocationService } from '../services/location_service';
 import type { ScreenStack } from '../ui/screen_stack';
 import { doubleTap } from '../ui/testing/double_tap';
 import { renderScreen } from '../ui/testing/render_screen';
+import { AcquistaList } from './acquista_list';
 import { AcquistaPage, TILES_PER_STEP } from './acquista_page';
 
 function pesa(id: number, fields: Partial<PesaFields> = {}): Pesa {
@@ -89,9 +90,8 @@ async function showPage(
   const open: Array<() => void> = [];
   const { stack } = await renderScreen(
     <AcquistaPage
-      api={api}
+      list={new AcquistaList(api, new LocationService(location))}
       wallet={wallet}
-      createLocation={() => new LocationService(location)}
       purchase={(stack, p) => {
         stacks.push(stack);
         taps.push(p);
@@ -135,6 +135,26 @@ async function pullToRefresh(): Promise<void> {
 }
 
 describe('AcquistaPage loading', () => {
+  it('draws a list the launch already loaded, without asking again', async () => {
+    const api = new FakeScalesApi();
+    const location = new FakeLocationPlatform();
+    location.permission = 'whileInUse';
+    const list = new AcquistaList(api, new LocationService(location));
+    list.start();
+    await api.answer([pesa(3, { name: 'Vicina', distanceKm: 0.35 })]);
+    await expect.poll(() => list.snapshot.loading).toBe(false);
+    await renderScreen(
+      <AcquistaPage
+        list={list}
+        wallet={{ tickets: new Observable<readonly Purchase[]>([]) }}
+        purchase={async () => {}}
+      />,
+    );
+    expect(spinner()).toBeNull();
+    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Vicina']]);
+    expect(api.calls).toEqual([[45.4642, 9.19]]);
+  });
+
   it('shows a spinner until the list arrives, then lists it in the backend order under "Pese vicine"', async () => {
     const { api } = await showPage();
     await expect.poll(() => api.calls).toEqual([[45.4642, 9.19]]);

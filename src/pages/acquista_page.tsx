@@ -2,13 +2,11 @@
 // filtered by a search field. A tap opens the purchase sheet.
 import { IonInput, IonSpinner } from '@ionic/react';
 import { CreditCardPlus, Search } from 'lucide-react';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../lib/observable';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
-import type { GeoPosition } from '../platform/location_platform';
-import { LocationService } from '../services/location_service';
-import { loadScaleList, ScaleListService, type ScaleSource } from '../services/scale_list_service';
+import type { ScaleSource } from '../services/scale_list_service';
 import { WalletService } from '../services/wallet_service';
 import { useGrowingCount } from '../ui/growing_list';
 import { ScreenFrame } from '../ui/screen_frame';
@@ -17,6 +15,7 @@ import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { KeptListNote } from '../widgets/kept_list_note';
 import { PesaTile } from '../widgets/pesa_tile';
+import { AcquistaList } from './acquista_list';
 import { startPurchase } from './purchase_flow';
 import './acquista_page.css';
 
@@ -27,52 +26,25 @@ export const TILES_PER_STEP = 40;
 
 export type AcquistaScalesApi = ScaleSource;
 
-export interface AcquistaLocation {
-  ensurePermission(): Promise<boolean>;
-  current(): Promise<GeoPosition | null>;
-}
-
 export interface AcquistaPageProps {
-  api?: AcquistaScalesApi;
+  /** The weighbridge list, first loaded at launch by the app before this code has loaded. */
+  list?: AcquistaList;
   wallet?: { readonly tickets: Observable<readonly Purchase[]> };
-  /** Made once, when the screen is created. */
-  createLocation?: () => AcquistaLocation;
   purchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
 }
 
 export function AcquistaPage({
-  api = ScaleListService.instance,
+  list = AcquistaList.instance,
   wallet = WalletService.instance,
-  createLocation = LocationService.create,
   purchase = startPurchase,
 }: AcquistaPageProps) {
   const stack = useScreenStack();
-  const [location] = useState(createLocation);
-  const [scales, setScales] = useState<readonly Pesa[]>([]);
-  const [keptList, setKeptList] = useState(false);
-  const [loading, setLoading] = useState(true);
+  const { loading, pese: scales, kept: keptList } = useSyncExternalStore(list.subscribe, () => list.snapshot);
   const [field, setField] = useState('');
   const tickets = useObservable(wallet.tickets);
-  const shown = useRef(true);
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    let position: GeoPosition | null = null;
-    if (await location.ensurePermission()) position = await location.current();
-    const list = await loadScaleList(api, position);
-    if (!shown.current) return;
-    setScales(list.pese);
-    setKeptList(list.kept);
-    setLoading(false);
-  }, [api, location]);
-
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
+  // Already loading when the app started it; starting again does nothing.
+  useEffect(() => list.start(), [list]);
 
   const query = field.trim().toLowerCase();
   // Typing, a load and the wallet rebuild the list; other renders reuse it.
@@ -89,7 +61,7 @@ export function AcquistaPage({
   const { run: open } = useGuardedAction((pesa: Pesa) => purchase(stack, pesa));
 
   return (
-    <ScreenFrame title="Acquista" onRefresh={load}>
+    <ScreenFrame title="Acquista" onRefresh={list.load}>
       {loading ? (
         <div className="acquista__spinner">
           <IonSpinner aria-label="Caricamento" />

@@ -9,8 +9,10 @@ import { LocationService } from '../services/location_service';
 import type { ScaleList } from '../services/scale_list_service';
 import { renderScreen } from '../ui/testing/render_screen';
 import { KEPT_LIST_NOTE } from '../widgets/kept_list_note';
+import { AcquistaList } from './acquista_list';
 import { AcquistaPage } from './acquista_page';
 import { MappaPage } from './mappa';
+import { MappaStart } from './mappa/mappa_start';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
 const AT_PESA = { latitude: 45.4642, longitude: 9.19 };
@@ -42,9 +44,14 @@ async function showMap(list: ScaleList) {
   await renderScreen(
     <MappaPage
       nav={nav}
-      location={new LocationService(positions)}
-      positions={positions}
-      api={source(list)}
+      start={
+        new MappaStart({
+          location: new LocationService(positions),
+          positions,
+          api: source(list),
+          wallet: { refresh: async () => {} },
+        })
+      }
       wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
       tileUrl={TILES}
     />,
@@ -59,9 +66,8 @@ async function showBuyTab(list: ScaleList) {
   const positions = location();
   await renderScreen(
     <AcquistaPage
-      api={source(list)}
+      list={new AcquistaList(source(list), new LocationService(positions))}
       wallet={{ tickets: new Observable<readonly Purchase[]>([]) }}
-      createLocation={() => new LocationService(positions)}
       purchase={async () => {}}
     />,
   );

@@ -5,11 +5,8 @@ import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore 
 import type { Observable } from '../../lib/observable';
 import type { Pesa } from '../../models/pesa';
 import type { Purchase } from '../../models/purchase';
-import { platform } from '../../platform';
 import { AppNav } from '../../services/app_navigation';
-import { LocationService } from '../../services/location_service';
 import { openDirections as launchDirections } from '../../services/maps_launcher';
-import { ScaleListService } from '../../services/scale_list_service';
 import { WalletService } from '../../services/wallet_service';
 import { settings } from '../../settings';
 import { type ScreenStack, useScreenStack } from '../../ui/screen_stack';
@@ -17,10 +14,9 @@ import { useGuardedAction } from '../../ui/use_guarded_action';
 import { useObservable } from '../../ui/use_observable';
 import { KeptListNote } from '../../widgets/kept_list_note';
 import { AtScaleCardHost } from './at_scale_card';
-import { MapController } from './map_controller';
 import type { PesaMapViewProps } from './map_view';
 import { MappaFrame } from './mappa_frame';
-import { _MappaPageState, type MappaStateDeps } from './mappa_state';
+import { MappaStart } from './mappa_start';
 import { PesaSheet, type PesaSheetChoice } from './pesa_sheet';
 import './mappa.css';
 
@@ -66,10 +62,8 @@ export interface MappaWallet {
 }
 
 export interface MappaPageProps {
-  location?: MappaStateDeps['location'];
-  /** The position stream and the distance function. */
-  positions?: MappaStateDeps['positions'];
-  api?: MappaStateDeps['api'];
+  /** The screen's state, started at launch by the app before this code has loaded. */
+  start?: MappaStart;
   wallet?: MappaWallet;
   nav?: AppNav;
   /** Tile URL with {z}, {x} and {y}. */
@@ -98,9 +92,7 @@ function _GpsDeniedBanner() {
 }
 
 export function MappaPage({
-  location,
-  positions,
-  api,
+  start = MappaStart.instance,
   wallet = WalletService.instance,
   nav = AppNav.instance,
   tileUrl = `${settings.tileOrigin}/{z}/{x}/{y}.png`,
@@ -109,22 +101,13 @@ export function MappaPage({
   openDirections = launchDirections,
 }: MappaPageProps) {
   const stack = useScreenStack();
-  const [controller] = useState(() => new MapController());
-  const [state] = useState(
-    () =>
-      new _MappaPageState({
-        location: location ?? LocationService.create(),
-        positions: positions ?? platform().location,
-        api: api ?? ScaleListService.instance,
-        wallet,
-        camera: controller,
-      }),
-  );
+  const [{ state, controller }] = useState(() => start);
   const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
   const visible = useObservable(nav.tab) === MAP_TAB;
   const MapView = useMapView();
 
   useEffect(() => {
+    // Already running when the app started it; starting again does nothing.
     state.start();
     return () => state.dispose();
   }, [state]);

@@ -12,6 +12,7 @@ import type { ScreenStack } from '../../ui/screen_stack';
 import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
 import { MappaPage } from '.';
+import { MappaStart } from './mappa_start';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
 
@@ -113,9 +114,7 @@ async function showMap({
   const rendered = await renderScreen(
     <MappaPage
       nav={nav}
-      location={service}
-      positions={location}
-      api={api}
+      start={new MappaStart({ location: service, positions: location, api, wallet })}
       wallet={wallet}
       tileUrl={TILES}
       startPurchase={startPurchase}
@@ -373,9 +372,14 @@ describe('start-up', () => {
     const api = { getScales: vi.fn(() => list) };
     const rendered = await renderScreen(
       <MappaPage
-        location={new LocationService(location)}
-        positions={location}
-        api={api}
+        start={
+          new MappaStart({
+            location: new LocationService(location),
+            positions: location,
+            api,
+            wallet: { refresh: async () => {} },
+          })
+        }
         wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
         tileUrl={TILES}
       />,
@@ -506,5 +510,32 @@ describe('the weighbridge sheet', () => {
     const sheet = page.getByRole('dialog', { name: 'Pesa Gamma' });
     await expect.element(sheet).toHaveTextContent('Pesature Srl · Lodi (LO)');
     expect(sheet.getByText(/da te/).query()).toBeNull();
+  });
+});
+
+describe('a start-up begun before the screen', () => {
+  it('draws what the launch already found, asking for the permission and the list only once', async () => {
+    const location = new TabledLocation();
+    location.permission = 'whileInUse';
+    location.position = PLACES.atA;
+    location.set('atA', A, 50).set('atA', B, 5000);
+    const api = { getScales: vi.fn(async () => [A, B]) };
+    const wallet = { tickets: new Observable<readonly Purchase[]>([]), refresh: vi.fn(async () => {}) };
+    const start = new MappaStart({
+      location: new LocationService(location),
+      positions: location,
+      api,
+      wallet,
+    });
+    start.start();
+    // The whole sequence has run before the screen's code exists.
+    await trackingStarted(location);
+    const nav = new AppNav();
+    await renderScreen(<MappaPage nav={nav} start={start} wallet={wallet} tileUrl={TILES} />, { nav });
+    await expect.element(card()).toHaveTextContent('Pesa Alfa');
+    expect(api.getScales).toHaveBeenCalledTimes(1);
+    expect(location.calls.filter((call) => call === 'checkPermission')).toHaveLength(1);
+    expect(location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(1);
+    expect(location.openStreams).toHaveLength(1);
   });
 });
