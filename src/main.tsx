@@ -6,6 +6,7 @@ import { followFrameTabs } from './first_frame_taps';
 import { preloadTab } from './home_shell';
 import { AcquistaList } from './pages/acquista_list';
 import { MappaStart } from './pages/mappa/mappa_start';
+import { reportSessionExpired } from './pages/session_expired_notice';
 import { platform, startPlatform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { registerServiceWorker } from './service_worker_registration';
@@ -83,6 +84,11 @@ if (container !== null) {
       start: () => {
         MappaStart.instance.start();
         AcquistaList.instance.start();
+        reportSessionExpired({
+          auth: AuthService.instance,
+          nav: AppNav.instance,
+          wallet: WalletService.instance,
+        });
       },
     },
   }).catch((error: unknown) => {

@@ -36,36 +36,18 @@ function account(fields: Partial<ConstructorParameters<typeof UserAccount>[0]> =
 
 class FakeAuth {
   readonly user: Observable<UserAccount | null>;
-  sessionExpired = false;
-  consumed = 0;
 
   constructor(user: UserAccount | null) {
     this.user = new Observable(user);
   }
-
-  consumeSessionExpired(): boolean {
-    this.consumed += 1;
-    const was = this.sessionExpired;
-    this.sessionExpired = false;
-    return was;
-  }
 }
 
-/** The wallet as the screen sees it; its first refresh has ended unless the test says otherwise. */
+/** The wallet as the screen sees it. */
 class FakeWallet {
-  loaded = true;
-  readonly refreshing = new Observable(false);
-
   constructor(private readonly _events: string[]) {}
 
   async refresh(): Promise<void> {
     this._events.push('refresh');
-  }
-
-  /** Ends a refresh as the wallet does: loaded first, then no longer refreshing. */
-  endRefresh(): void {
-    this.loaded = true;
-    this.refreshing.value = false;
   }
 }
 
@@ -83,22 +65,15 @@ interface Setup {
 async function showPage(
   user: UserAccount | null = null,
   options: {
-    sessionExpired?: boolean;
     props?: Partial<UtentePageProps>;
     inShell?: boolean;
-    walletRefreshing?: boolean;
   } = {},
 ): Promise<Setup> {
   const auth = new FakeAuth(user);
-  auth.sessionExpired = options.sessionExpired ?? false;
   const events: string[] = [];
   const launcher = new FakeUrlLauncher();
   const nav = new AppNav();
   const wallet = new FakeWallet(events);
-  if (options.walletRefreshing) {
-    wallet.loaded = false;
-    wallet.refreshing.value = true;
-  }
   const screen = (
     <UtentePage
       auth={auth}
@@ -110,7 +85,6 @@ async function showPage(
           auth.user.value = null;
         },
       }}
-      nav={nav}
       urlLauncher={launcher}
       portalUrl={PORTAL}
       login={async () => void events.push('login')}
@@ -213,46 +187,6 @@ describe('UtentePage looks', () => {
     auth.user.value = null;
     await expect.poll(() => tab().querySelector('.guest-header')).not.toBeNull();
     expect(tab().querySelector('.utente__logout')).toBeNull();
-  });
-});
-
-describe('UtentePage expired session', () => {
-  it('a session refused before the screen existed is reported once, after the first frame', async () => {
-    const { auth, snacks } = await showPage(null, { sessionExpired: true });
-    await expect.poll(() => snacks).toEqual(['Sessione scaduta. Accedi di nuovo.']);
-    await expect.element(page.getByRole('status')).toHaveTextContent('Sessione scaduta. Accedi di nuovo.');
-    expect(auth.consumed).toBe(1);
-  });
-
-  it('a refusal found by the start-up refresh that ends after the first frame is still reported, once', async () => {
-    const { auth, snacks, wallet } = await showPage(account(), { walletRefreshing: true });
-    await flush();
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(auth.consumed).toBe(0);
-
-    auth.sessionExpired = true;
-    auth.user.value = null;
-    wallet.endRefresh();
-    await expect.poll(() => snacks).toEqual(['Sessione scaduta. Accedi di nuovo.']);
-
-    // A later refresh that meets a refusal again says nothing here.
-    auth.sessionExpired = true;
-    wallet.refreshing.value = true;
-    wallet.endRefresh();
-    await flush();
-    expect(snacks).toEqual(['Sessione scaduta. Accedi di nuovo.']);
-    expect(auth.consumed).toBe(1);
-  });
-
-  it('a session refused later is not reported here', async () => {
-    const { auth, snacks } = await showPage(account());
-    await expect.poll(() => auth.consumed).toBe(1);
-    auth.sessionExpired = true;
-    auth.user.value = null;
-    await expect.poll(() => document.querySelector('.guest-header')).not.toBeNull();
-    await flush();
-    expect(snacks).toEqual([]);
-    expect(auth.consumed).toBe(1);
   });
 });
 

@@ -1,15 +1,14 @@
 // The user tab: who is signed in (or an invitation to sign in), the saved cards, the web portal
-// and the logout; also where a session that the backend refused at start-up is reported.
+// and the logout. A session that the backend refused at start-up is reported from the start-up
+// (session_expired_notice.ts), without waiting for this tab's code.
 import { IonButton } from '@ionic/react';
 import { ChevronRight, CloudCheck, CreditCard, Globe, LogOut, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
 import { version } from '../../package.json';
 import type { Observable } from '../lib/observable';
 import type { UserAccount } from '../models/user_account';
 import { platform } from '../platform';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { ApiService } from '../services/api_service';
-import { AppNav } from '../services/app_navigation';
 import { AuthService } from '../services/auth_service';
 import { PaymentService } from '../services/payment_service';
 import { WalletService } from '../services/wallet_service';
@@ -26,11 +25,10 @@ import './utente_page.css';
 export const VERSION_TEXT = `Quarnivo · v${version}`;
 
 export interface UtentePageProps {
-  auth?: { readonly user: Observable<UserAccount | null>; consumeSessionExpired(): boolean };
+  auth?: { readonly user: Observable<UserAccount | null> };
   payment?: Pick<PaymentService, 'claimToAccountIfPossible'>;
-  wallet?: Pick<WalletService, 'refresh' | 'loaded' | 'refreshing'>;
+  wallet?: Pick<WalletService, 'refresh'>;
   api?: Pick<ApiService, 'logout'>;
-  nav?: Pick<AppNav, 'snack'>;
   urlLauncher?: UrlLauncher;
   portalUrl?: string;
   login?: (stack: ScreenStack) => Promise<unknown>;
@@ -42,7 +40,6 @@ export function UtentePage({
   payment = PaymentService.instance,
   wallet = WalletService.instance,
   api = ApiService.instance,
-  nav = AppNav.instance,
   urlLauncher = platform().urlLauncher,
   portalUrl = settings.portalUrl,
   login = openLogin,
@@ -50,39 +47,6 @@ export function UtentePage({
 }: UtentePageProps) {
   const stack = useScreenStack();
   const user = useObservable(auth.user);
-  const shown = useRef(true);
-
-  // Once per creation, after the first frame: a session refused while the app was starting. The
-  // start-up wallet refresh is what finds the refusal and it may still be on its way then, so the
-  // check waits for that first refresh to end; a refusal after it is not reported here.
-  const [startup] = useState(() => ({ auth, nav, wallet }));
-  useEffect(() => {
-    shown.current = true;
-    let stopListening = () => {};
-    const check = () => {
-      if (startup.auth.consumeSessionExpired() && shown.current) {
-        startup.nav.snack('Sessione scaduta. Accedi di nuovo.');
-      }
-    };
-    // The frame callback runs before that frame's paint; the task queued from it runs after.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (startup.wallet.loaded) {
-          check();
-          return;
-        }
-        stopListening = startup.wallet.refreshing.listen(() => {
-          if (!startup.wallet.loaded) return;
-          stopListening();
-          check();
-        });
-      }, 0),
-    );
-    return () => {
-      shown.current = false;
-      stopListening();
-    };
-  }, [startup]);
 
   const openLoginThenClaim = async () => {
     // Also after the × : a sign-in may have happened elsewhere, and the wallet shows it.
