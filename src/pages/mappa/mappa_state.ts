@@ -1,5 +1,5 @@
 // The map screen's state: start-up, position tracking and the weighbridge the user stands at.
-// Created once with the home shell and kept for the whole run; React only draws its snapshots.
+// Made and started by the start-up and kept for the whole run; React only draws its snapshots.
 import type { Pesa } from '../../models/pesa';
 import type { GeoPosition, LocationPlatform, PositionSubscription } from '../../platform/location_platform';
 import { loadScaleList, type ScaleList, type ScaleSource } from '../../services/scale_list_service';
