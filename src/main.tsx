@@ -66,12 +66,10 @@ if (container !== null) {
     // Links are handled once the first screen is up: their code need not hold it back.
     deepLinks: {
       init: async () => {
-        const [{ DeepLinkService }, { startPurchase }] = await Promise.all([
-          import('./services/deep_link_service'),
-          import('./pages/purchase_flow'),
-        ]);
-        // A purchase link opens the purchase sheet.
-        DeepLinkService.startPurchase = (stack, pesa) => startPurchase(stack, pesa);
+        const { DeepLinkService } = await import('./services/deep_link_service');
+        // A purchase link opens the purchase sheet; its code loads only when one arrives.
+        DeepLinkService.startPurchase = async (stack, pesa) =>
+          (await import('./pages/purchase_flow')).startPurchase(stack, pesa);
         await DeepLinkService.init();
       },
     },
