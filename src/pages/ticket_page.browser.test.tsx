@@ -161,14 +161,14 @@ describe('TicketPage lists the wallet', () => {
   });
 
   it.each([
-    ['starts a refresh when the wallet has not loaded yet', false, 1],
-    ['leaves a loaded wallet alone', true, 0],
-  ])('%s', async (_name, loaded, refreshes) => {
+    ['a wallet whose start-up refresh is still running', false],
+    ['a loaded wallet', true],
+  ])('leaves the refresh of %s to the start-up', async (_name, loaded) => {
     const wallet = new FakeWallet();
     wallet.loaded = loaded;
     await show(wallet);
     await settle();
-    expect(wallet.refreshes).toHaveLength(refreshes);
+    expect(wallet.refreshes).toHaveLength(0);
   });
 });
 

@@ -33,7 +33,7 @@ const CARDS_PER_STEP = 40;
 type AddChoice = 'scan' | 'paste';
 
 export interface TicketPageProps {
-  wallet?: Pick<WalletService, 'tickets' | 'loaded' | 'refresh' | 'addToken'>;
+  wallet?: Pick<WalletService, 'tickets' | 'refresh' | 'addToken'>;
   nav?: Pick<AppNav, 'snack' | 'goToTab'>;
   scan?: (stack: ScreenStack) => Promise<string | undefined>;
   openDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
@@ -48,17 +48,14 @@ export function TicketPage({
   const stack = useScreenStack();
   const tickets = useObservable(wallet.tickets);
   const mounted = useRef(false);
-  const startedRefresh = useRef(false);
 
+  // The wallet's first refresh is the start-up's: the tab may be created after it, or while it runs.
   useEffect(() => {
     mounted.current = true;
-    // The tab is created at launch; the start-up refresh may not have ended yet.
-    if (!startedRefresh.current && !wallet.loaded) void wallet.refresh();
-    startedRefresh.current = true;
     return () => {
       mounted.current = false;
     };
-  }, [wallet]);
+  }, []);
 
   const tryAdd = async (text: string) => {
     const added = await wallet.addToken(tokenFromText(text));
