@@ -1,5 +1,7 @@
 // The buy tab's weighbridge list, made and first loaded at launch while the tab's code is still
 // loading; the tab draws it once it mounts, and its pull-to-refresh loads it again.
+
+import { SnapshotStore } from '../lib/snapshot_store';
 import type { Pesa } from '../models/pesa';
 import type { GeoPosition } from '../platform/location_platform';
 import { LocationService } from '../services/location_service';
@@ -20,7 +22,7 @@ export interface AcquistaListSnapshot {
 
 const INITIAL: AcquistaListSnapshot = { loading: true, pese: [], kept: false };
 
-export class AcquistaList {
+export class AcquistaList extends SnapshotStore<AcquistaListSnapshot> {
   private static _instance: AcquistaList | null = null;
 
   /** The app's own, on the real services; made on first use, after the platform has started. */
@@ -29,25 +31,14 @@ export class AcquistaList {
     return AcquistaList._instance;
   }
 
-  private _snapshot = INITIAL;
   private _started = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _api: ScaleSource,
     private readonly _location: AcquistaLocation,
-  ) {}
-
-  get snapshot(): AcquistaListSnapshot {
-    return this._snapshot;
+  ) {
+    super(INITIAL);
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   /** The first load; later calls do nothing. */
   start(): void {
@@ -64,9 +55,4 @@ export class AcquistaList {
     const list = await loadScaleList(this._api, position);
     this._set({ loading: false, pese: list.pese, kept: list.kept });
   };
-
-  private _set(change: Partial<AcquistaListSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
-  }
 }

@@ -1,5 +1,7 @@
 // The map screen's state: start-up, position tracking and the weighbridge the user stands at.
 // Made and started by the start-up and kept for the whole run; React only draws its snapshots.
+
+import { SnapshotStore } from '../../lib/snapshot_store';
 import type { Pesa } from '../../models/pesa';
 import type { GeoPosition, LocationPlatform, PositionSubscription } from '../../platform/location_platform';
 import { loadScaleList, type ScaleList, type ScaleSource } from '../../services/scale_list_service';
@@ -81,9 +83,7 @@ export function nearestPesaWithin(
   return best;
 }
 
-export class _MappaPageState {
-  private _snapshot: MappaSnapshot = INITIAL;
-  private readonly _listeners = new Set<() => void>();
+export class _MappaPageState extends SnapshotStore<MappaSnapshot> {
   private _positionSubscription: PositionSubscription | null = null;
   private _followFirstFix = true;
   private _started = false;
@@ -91,19 +91,9 @@ export class _MappaPageState {
   private readonly _afterNextFrame: (callback: () => void) => void;
 
   constructor(private readonly _deps: MappaStateDeps) {
+    super(INITIAL);
     this._afterNextFrame = _deps.afterNextFrame ?? afterFrameDrawn;
   }
-
-  get snapshot(): MappaSnapshot {
-    return this._snapshot;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   /** Starts the start-up sequence; later calls do nothing, so it runs once per screen. */
   start(): void {
@@ -116,18 +106,18 @@ export class _MappaPageState {
     this._disposed = true;
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
-    this._listeners.clear();
+    this._unsubscribeAll();
   }
 
   /** The card's close control. */
   dismissAtPesa(): void {
-    if (this._snapshot.atPesa === null) return;
+    if (this.snapshot.atPesa === null) return;
     this._set({ atPesaDismissed: true });
   }
 
   /** Jumps to the user's position at street zoom; nothing without a position. */
   recenter(): void {
-    const position = this._snapshot.userPosition;
+    const position = this.snapshot.userPosition;
     if (position === null) return;
     try {
       this._deps.camera.jumpTo(position, RECENTER_ZOOM);
@@ -188,7 +178,7 @@ export class _MappaPageState {
   }
 
   private _updateContext(): void {
-    const { userPosition, pese, atPesa, atPesaDismissed } = this._snapshot;
+    const { userPosition, pese, atPesa, atPesaDismissed } = this.snapshot;
     if (userPosition === null) return;
     const { positions } = this._deps;
     const best = nearestPesaWithin(pese, userPosition, (lat1, lng1, lat2, lng2) =>
@@ -214,10 +204,5 @@ export class _MappaPageState {
         // The map view is not ready: the move is dropped.
       }
     });
-  }
-
-  private _set(change: Partial<MappaSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
   }
 }
