@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Observable } from '../../lib/observable';
 import { Pesa } from '../../models/pesa';
@@ -12,9 +12,21 @@ import type { ScreenStack } from '../../ui/screen_stack';
 import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
 import { MappaPage } from '.';
-import { MappaStart } from './mappa_start';
+import { MappaStart, type MappaStartDeps } from './mappa_start';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
+
+// The app keeps its map state for the whole run; a test's state stops with the test, so that no
+// position stream or list of an earlier test keeps running beside the next.
+const starts: MappaStart[] = [];
+function mappaStart(deps: MappaStartDeps): MappaStart {
+  const start = new MappaStart(deps);
+  starts.push(start);
+  return start;
+}
+afterEach(() => {
+  for (const start of starts.splice(0)) start.state.dispose();
+});
 
 /** Places the user can stand at; what the platform reports as their distance to each weighbridge. */
 type Place = 'far' | 'atA' | 'nearA' | 'atB' | 'between';
@@ -114,7 +126,7 @@ async function showMap({
   const rendered = await renderScreen(
     <MappaPage
       nav={nav}
-      start={new MappaStart({ location: service, positions: location, api, wallet })}
+      start={mappaStart({ location: service, positions: location, api, wallet })}
       wallet={wallet}
       tileUrl={TILES}
       startPurchase={startPurchase}
@@ -373,7 +385,7 @@ describe('start-up', () => {
     const rendered = await renderScreen(
       <MappaPage
         start={
-          new MappaStart({
+          mappaStart({
             location: new LocationService(location),
             positions: location,
             api,
@@ -521,7 +533,7 @@ describe('a start-up begun before the screen', () => {
     location.set('atA', A, 50).set('atA', B, 5000);
     const api = { getScales: vi.fn(async () => [A, B]) };
     const wallet = { tickets: new Observable<readonly Purchase[]>([]), refresh: vi.fn(async () => {}) };
-    const start = new MappaStart({
+    const start = mappaStart({
       location: new LocationService(location),
       positions: location,
       api,
