@@ -384,14 +384,12 @@ describe('start-up', () => {
     const api = { getScales: vi.fn(() => list) };
     const rendered = await renderScreen(
       <MappaPage
-        start={
-          mappaStart({
-            location: new LocationService(location),
-            positions: location,
-            api,
-            wallet: { refresh: async () => {} },
-          })
-        }
+        start={mappaStart({
+          location: new LocationService(location),
+          positions: location,
+          api,
+          wallet: { refresh: async () => {} },
+        })}
         wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
         tileUrl={TILES}
       />,
