@@ -12,7 +12,7 @@ import { KEPT_LIST_NOTE } from '../widgets/kept_list_note';
 import { AcquistaList } from './acquista_list';
 import { AcquistaPage } from './acquista_page';
 import { MappaPage } from './mappa';
-import { MappaStart } from './mappa/mappa_start';
+import { mappaStart } from './mappa/mappa_start.fixture';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
 const AT_PESA = { latitude: 45.4642, longitude: 9.19 };
@@ -44,14 +44,12 @@ async function showMap(list: ScaleList) {
   await renderScreen(
     <MappaPage
       nav={nav}
-      start={
-        new MappaStart({
-          location: new LocationService(positions),
-          positions,
-          api: source(list),
-          wallet: { refresh: async () => {} },
-        })
-      }
+      start={mappaStart({
+        location: new LocationService(positions),
+        positions,
+        api: source(list),
+        wallet: { refresh: async () => {} },
+      })}
       wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
       tileUrl={TILES}
     />,

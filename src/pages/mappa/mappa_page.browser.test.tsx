@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { afterEach, describe, expect, inject, it, vi } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Observable } from '../../lib/observable';
 import { Pesa } from '../../models/pesa';
@@ -12,21 +12,9 @@ import type { ScreenStack } from '../../ui/screen_stack';
 import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
 import { MappaPage } from '.';
-import { MappaStart, type MappaStartDeps } from './mappa_start';
+import { mappaStart } from './mappa_start.fixture';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
-
-// The app keeps its map state for the whole run; a test's state stops with the test, so that no
-// position stream or list of an earlier test keeps running beside the next.
-const starts: MappaStart[] = [];
-function mappaStart(deps: MappaStartDeps): MappaStart {
-  const start = new MappaStart(deps);
-  starts.push(start);
-  return start;
-}
-afterEach(() => {
-  for (const start of starts.splice(0)) start.state.dispose();
-});
 
 /** Places the user can stand at; what the platform reports as their distance to each weighbridge. */
 type Place = 'far' | 'atA' | 'nearA' | 'atB' | 'between';
