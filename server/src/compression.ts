@@ -55,7 +55,7 @@ export function varyOnEncoding(reply: FastifyReply): void {
   reply.header('Vary', names.join(', '));
 }
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {

@@ -1,9 +1,8 @@
 // The portal page, the app's production build under /app/, purchase links and the offline map tiles.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pickCopy, varyOnEncoding } from '../compression';
+import { isFile, pickCopy, varyOnEncoding } from '../compression';
 import type { ServerContext } from '../context';
 import { notFound } from '../errors';
 import { type HtmlPage, pagePolicy, portalPage } from '../pages';
@@ -46,14 +45,6 @@ const APP_PAGE = { helmet: { referrerPolicy: { policy: 'strict-origin' as const 
 
 const TILE_CACHE_SIZE = 2000;
 const TILE_NOT_FOUND = 'Tessera non trovata.';
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const root = resolve(ctx.config.appDir);
