@@ -4,23 +4,14 @@
 // what keeping a list costs.
 //   npm run bench:kept [-- --runs 7]
 import { createServer } from 'node:http';
-import { chromium } from 'playwright';
 import { build } from 'vite';
-import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { launchChromium, median, runsOption } from './bench_support.mjs';
 
 const SIZE = 10_000;
 const CPU_SLOWDOWN = 4;
 const ADAPTERS = ['indexeddb'];
 
-const args = process.argv.slice(2);
-const runsArg = args.indexOf('--runs');
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 7;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+const RUNS = runsOption(7);
 
 // The page drives the app's own adapters and file form, built on their own.
 const ENTRY = `
@@ -91,10 +82,7 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, 'localhost', resolve));
 const origin = `http://localhost:${server.address().port}`;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchChromium();
 
 try {
   const results = {};
