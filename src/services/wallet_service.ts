@@ -311,12 +311,12 @@ export class WalletService {
     }
   }
 
-  /** Once per run, before the first refresh decides: what was shown last time, for a start without network. */
   /** Shows the list kept at the last run, read once; the first refresh starts from it too. */
   restoreKept(): Promise<void> {
     return this._restoreKept();
   }
 
+  /** Once per run, before the first refresh decides: what was shown last time, for a start without network. */
   private _restoreKept(): Promise<void> {
     this._restoring ??= this._readKept();
     return this._restoring;
