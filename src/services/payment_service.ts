@@ -275,7 +275,11 @@ export class PaymentService {
 
   /** Who the backend takes a payment call to come from right now. */
   private _currentPayer(): Payer {
-    const account = this._auth.user.value;
+    return this._payerFor(this._auth.user.value);
+  }
+
+  /** A call made for `account`, or as a guest with the device's payment token. */
+  private _payerFor(account: UserAccount | null): Payer {
     return account === null
       ? { kind: 'guest', paymentToken: this._paymentToken }
       : { kind: 'account', accountId: account.id };
@@ -306,15 +310,11 @@ export class PaymentService {
     // Paid: written down before the confirmation is sent, so a closed app still confirms it later.
     // The intent was made for whoever was signed in when it was asked for; a guest's, for the token
     // that the reply has just issued or confirmed.
-    const payer: Payer =
-      signedIn === null
-        ? { kind: 'guest', paymentToken: this._paymentToken }
-        : { kind: 'account', accountId: signedIn.id };
     const pending: PendingPayment = {
       id: paymentIntentId(prepared.clientSecret),
       since: this._now(),
       walletToken: null,
-      payer,
+      payer: this._payerFor(signedIn),
     };
     await this._rememberPending(pending);
     const confirmation = await this._confirm(pending, 'payForPurchase');
