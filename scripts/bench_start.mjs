@@ -10,21 +10,20 @@
 // ticket's code on screen, from a start with the phone already holding one; the layout shift from the
 // first frame to the live screen; the JavaScript loaded before the first tab, gzip.
 //   npm run bench:start [-- --runs 9 --no-build]
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
+import { buildApp, freePort, median, runsOption, PHONE_VIEWPORT as VIEWPORT } from './bench_support.mjs';
 import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 // The mark that the home shell sets once the live first tab has been painted (home_shell.tsx).
 const FIRST_TAB_MARK = 'quarnivo:first-tab-painted';
 const TICKET_TITLE = 'I miei ticket';
 const CPU_SLOWDOWN = 4;
-const VIEWPORT = { width: 390, height: 844 };
 // After the live first tab, how long late layout shifts (tiles, pins, images) are still counted.
 const SETTLE_MS = 1500;
 const GOALS = { fcp: 1.3, tap: 3, code: 5, cls: 0.02, jsKb: 200 };
@@ -33,9 +32,7 @@ const OUT_DIR = 'node_modules/.cache/bench-start-app';
 const PORT_FILE = join(OUT_DIR, '.bench-port');
 
 const args = process.argv.slice(2);
-const runsArg = args.indexOf('--runs');
-const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 7;
-if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number of runs');
+const RUNS = runsOption(7, args);
 const DIST = resolve(OUT_DIR);
 
 // The blank page paints one line of text and, like the app, registers its worker once loaded.
@@ -57,17 +54,6 @@ function serveBlank() {
     else res.writeHead(404).end();
   });
   return new Promise((ready) => server.listen(0, '127.0.0.1', () => ready(server)));
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, 'localhost', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
 }
 
 // ---- the backend -------------------------------------------------------------------------------
@@ -421,11 +407,6 @@ async function holdTicket(browser, contextId, app, ticket, mode) {
 
 // ---- figures -----------------------------------------------------------------------------------
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 /** The entry script and the modules it imports statically, from the built page. */
@@ -461,16 +442,7 @@ if (args.includes('--no-build')) {
   port = Number(readFileSync(PORT_FILE, 'utf8'));
 } else {
   port = await freePort();
-  const origin = `http://localhost:${port}`;
-  execSync(`npx vite build --outDir ${OUT_DIR} --emptyOutDir`, {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      QUARNIVO_BASE_URL: origin,
-      QUARNIVO_TILE_ORIGIN: `${origin}/tiles`,
-      QUARNIVO_LOCAL_PAYMENTS: '1',
-    },
-  });
+  buildApp(`http://localhost:${port}`, { outDir: OUT_DIR, env: { QUARNIVO_LOCAL_PAYMENTS: '1' } });
   writeFileSync(PORT_FILE, String(port));
 }
 
