@@ -512,6 +512,18 @@ describe('the shown list kept through a restart', () => {
     expect(reads() - before).toBe(1);
   });
 
+  it('the first refresh of a run writes the kept list only when it differs from the one read', async () => {
+    const s = restart(await twoTickets());
+    const writes = () => s.store.calls.filter((c) => c.op === 'write' && c.key === 'wallet_tickets').length;
+    const before = writes();
+    await s.wallet.refresh();
+    expect(writes() - before).toBe(0);
+
+    s.api.answer('d', refused(404));
+    await s.wallet.refresh();
+    expect(writes() - before).toBe(1);
+  });
+
   it('a refusal at the first refresh still drops a kept ticket, and the kept list follows', async () => {
     const s = restart(await twoTickets());
     s.api.mine = unavailable;

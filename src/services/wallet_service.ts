@@ -328,6 +328,8 @@ export class WalletService {
       const text = await this._store.read(KEPT_KEY);
       if (text === null || text === '') return;
       kept = parseKeptList(text);
+      // The store holds this text already: a first refresh that finds the same list need not write it.
+      this._keptText = text;
     } catch (error) {
       this._log.line(`WalletService _keptTickets error: ${errorText(error)}`);
       return;
