@@ -2,7 +2,14 @@
 // violations (any one fails the test), plus the accessibility check and the screenshot helper.
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { type BrowserContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import type { Result } from 'axe-core';
 
 export { expect };
@@ -146,4 +153,45 @@ export async function doubleTap(button: Locator): Promise<void> {
     element.click();
     element.click();
   });
+}
+
+/** Screenshots and layout checks at rest, not halfway through an entrance. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+// The purchase flow's sheets, as the buying journeys find them.
+export const purchaseSheet = (page: Page) =>
+  page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
+export const payButton = (page: Page) =>
+  purchaseSheet(page).getByRole('button', { name: 'Paga e ottieni il ticket' });
+export const successSheet = (page: Page) => page.getByRole('dialog', { name: 'Ticket acquistato' });
+export const cardSheet = (page: Page) => page.locator('ion-modal');
+export const loginScreen = (page: Page) => page.locator('.qs-fullscreen-dialog');
+
+export interface Scale {
+  id: number;
+  name: string;
+}
+
+export async function firstScale(request: APIRequestContext): Promise<Scale> {
+  const { data } = await (await request.get('/api/v1/scales')).json();
+  return { id: data[0].id, name: data[0].name };
+}
+
+/** Opens `scale`'s purchase link and waits for its sheet to come to rest. */
+export async function openPurchaseLink(page: Page, scale: Scale): Promise<void> {
+  await page.goto(`/acquista/${scale.id}`);
+  await expect(page.getByRole('dialog', { name: scale.name })).toBeVisible();
+  await settle(page);
+}
+
+/** Fills the local test card sheet with `card`, a valid expiry and a CVC. */
+export async function fillCard(page: Page, card = '4242 4242 4242 4242'): Promise<void> {
+  const sheet = cardSheet(page);
+  await sheet.getByLabel('Numero carta').fill(card);
+  await sheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
+  await sheet.getByLabel('CVC').fill('123');
 }

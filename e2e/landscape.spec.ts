@@ -1,50 +1,32 @@
 // A phone held sideways in a cab holder: every sheet and the login screen keep their main button on
 // screen, whole and uncovered, without a scroll the driver cannot see.
-import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import {
+  cardSheet,
+  expect,
+  expectAccessible,
+  fillCard,
+  firstScale,
+  loginScreen,
+  openPurchaseLink,
+  payButton,
+  purchaseSheet,
+  settle,
+  shot,
+  successSheet,
+  test,
+} from './fixtures';
 
 const SIDEWAYS = { width: 844, height: 390 };
 // The small phone of the portrait checks, turned.
 const SMALL_SIDEWAYS = { width: 640, height: 360 };
 
-const purchaseSheet = (page: Page) =>
-  page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
-const successSheet = (page: Page) => page.getByRole('dialog', { name: 'Ticket acquistato' });
-const payButton = (page: Page) =>
-  purchaseSheet(page).getByRole('button', { name: 'Paga e ottieni il ticket' });
-const cardSheet = (page: Page) => page.locator('ion-modal');
 const cardPay = (page: Page) => cardSheet(page).getByRole('button', { name: /^Paga € / });
-const loginScreen = (page: Page) => page.locator('.qs-fullscreen-dialog');
 const mapTab = (page: Page) => page.locator('[data-tab="0"]');
 
 // About 100 m north of the Torino Mirafiori demo weighbridge.
 const NEAR_TORINO = { latitude: 45.033, longitude: 7.6298 };
 const TORINO = 'Pesa Pubblica Torino Mirafiori';
-
-async function firstScale(request: APIRequestContext): Promise<{ id: number; name: string }> {
-  const { data } = await (await request.get('/api/v1/scales')).json();
-  return { id: data[0].id, name: data[0].name };
-}
-
-/** Screenshots and layout checks at rest, not halfway through an entrance. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
-
-async function openPurchaseLink(page: Page, scale: { id: number; name: string }): Promise<void> {
-  await page.goto(`/acquista/${scale.id}`);
-  await expect(page.getByRole('dialog', { name: scale.name })).toBeVisible();
-  await settle(page);
-}
-
-async function fillCard(page: Page, card = '4242 4242 4242 4242'): Promise<void> {
-  const sheet = cardSheet(page);
-  await sheet.getByLabel('Numero carta').fill(card);
-  await sheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
-  await sheet.getByLabel('CVC').fill('123');
-}
 
 /** Waits until the element stops moving: Ionic's entrance runs in the modal's shadow root, out of sight of settle(). */
 async function untilStill(target: Locator): Promise<void> {

@@ -1,48 +1,31 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import {
+  cardSheet,
+  expect,
+  expectAccessible,
+  fillCard,
+  firstScale,
+  loginScreen,
+  openPurchaseLink,
+  payButton,
+  purchaseSheet,
+  settle,
+  shot,
+  successSheet,
+  test,
+} from './fixtures';
 
 const bar = (page: Page) => page.getByRole('navigation');
-const purchaseSheet = (page: Page) =>
-  page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
-const successSheet = (page: Page) => page.getByRole('dialog', { name: 'Ticket acquistato' });
-const payButton = (page: Page) =>
-  purchaseSheet(page).getByRole('button', { name: 'Paga e ottieni il ticket' });
 const plus = (page: Page) => purchaseSheet(page).getByRole('button', { name: 'Una pesata in più' });
 const quantity = (page: Page) => purchaseSheet(page).getByRole('status');
 const suggestion = (page: Page) => purchaseSheet(page).getByText('Salva i tuoi acquisti e le carte');
-const cardSheet = (page: Page) => page.locator('ion-modal');
-const loginScreen = (page: Page) => page.locator('.qs-fullscreen-dialog');
-
-interface Scale {
-  id: number;
-  name: string;
-}
-
-async function firstScale(request: APIRequestContext): Promise<Scale> {
-  const { data } = await (await request.get('/api/v1/scales')).json();
-  return { id: data[0].id, name: data[0].name };
-}
-
-async function openPurchaseLink(page: Page, scale: Scale): Promise<void> {
-  await page.goto(`/acquista/${scale.id}`);
-  await expect(page.getByRole('dialog', { name: scale.name })).toBeVisible();
-  await settle(page);
-}
-
-/** Screenshots and layout checks at rest, not halfway through an entrance. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
 
 /** Fills the local test sheet with `card` and pays. */
 async function payWithCard(page: Page, card: string): Promise<void> {
-  const sheet = cardSheet(page);
-  await sheet.getByLabel('Numero carta').fill(card);
-  await sheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
-  await sheet.getByLabel('CVC').fill('123');
-  await sheet.getByRole('button', { name: /^Paga € / }).click();
+  await fillCard(page, card);
+  await cardSheet(page)
+    .getByRole('button', { name: /^Paga € / })
+    .click();
 }
 
 async function stepTo(page: Page, value: number): Promise<void> {
