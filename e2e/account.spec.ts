@@ -1,15 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { doubleTap, expect, expectAccessible, shot, test } from './fixtures';
+import { cardSheet, doubleTap, expect, expectAccessible, loginScreen, settle, shot, test } from './fixtures';
 
 const bar = (page: Page) => page.getByRole('navigation');
 const userTab = (page: Page) => page.locator('.home-shell__tab[data-tab="4"]');
 const walletNames = (page: Page) => page.locator('.home-shell__tab[data-tab="1"] .tp-card-name');
 const methodsScreen = (page: Page) =>
   page.locator('.qs-screen').filter({ has: page.locator('.payment-methods, .payment-methods__spinner') });
-const cardSheet = (page: Page) => page.locator('ion-modal');
-const loginScreen = (page: Page) => page.locator('.qs-fullscreen-dialog');
 const snack = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
 const expiry = () => `12/${String(new Date().getFullYear() + 3).slice(2)}`;
 
@@ -21,13 +19,6 @@ interface Scale {
 async function scales(request: APIRequestContext): Promise<Scale[]> {
   const { data } = await (await request.get('/api/v1/scales')).json();
   return data.map((s: Scale) => ({ id: s.id, name: s.name }));
-}
-
-/** Screenshots and layout checks at rest, not halfway through an entrance. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
 }
 
 async function typeCard(page: Page): Promise<void> {
