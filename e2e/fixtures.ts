@@ -195,3 +195,9 @@ export async function fillCard(page: Page, card = '4242 4242 4242 4242'): Promis
   await sheet.getByLabel('Scadenza (MM/AA)').fill(`12/${String(new Date().getFullYear() + 3).slice(2)}`);
   await sheet.getByLabel('CVC').fill('123');
 }
+
+/** Nothing on screen reaches past the right edge, so nothing needs a sideways scroll. */
+export async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, `${name}: horizontal overflow in px`).toBeLessThanOrEqual(0);
+}

@@ -5,6 +5,7 @@ import {
   cardSheet,
   expect,
   expectAccessible,
+  expectNoSidewaysScroll,
   fillCard,
   firstScale,
   loginScreen,
@@ -72,12 +73,6 @@ async function expectOnScreen(page: Page, target: Locator, name: string): Promis
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(uncovered, `${where}: something lies over it`).toBe(true);
-}
-
-/** Nothing on screen reaches past the right edge. */
-async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name}: horizontal overflow in px`).toBeLessThanOrEqual(0);
 }
 
 /** The sheet on top shows all it holds: nothing waits below its edge for a scroll. */

@@ -1,7 +1,14 @@
 // With no signal, after one start with it: the map and the buy tab show the weighbridges kept from
 // that start, and say so. And the home screen shortcuts open the app on their tabs.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
+import {
+  expect,
+  expectAccessible,
+  expectNoSidewaysScroll,
+  shot,
+  test,
+  untilWorkerControls,
+} from './fixtures';
 import { buyTicket } from './purchase_api';
 
 const SMALL = { width: 360, height: 640 };
@@ -15,12 +22,6 @@ const mapTab = (page: Page) => page.locator('.home-shell__tab[data-tab="0"]');
 const ticketTab = (page: Page) => page.locator('.home-shell__tab[data-tab="1"]');
 const buyTab = (page: Page) => page.locator('.home-shell__tab[data-tab="2"]');
 const note = (tab: ReturnType<typeof mapTab>) => tab.locator('.kept-note').filter({ hasText: NOTE });
-
-/** Nothing on screen reaches past the right edge, so nothing needs a sideways scroll. */
-async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {
-  const width = await page.evaluate(() => document.documentElement.scrollWidth);
-  expect(width, `${name}: page width`).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
-}
 
 /** The weighbridge list the app keeps, as the browser holds it: the number of weighbridges, or null. */
 async function keptCount(page: Page): Promise<number | null> {

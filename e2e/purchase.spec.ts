@@ -3,6 +3,7 @@ import {
   cardSheet,
   expect,
   expectAccessible,
+  expectNoSidewaysScroll,
   fillCard,
   firstScale,
   loginScreen,
@@ -31,11 +32,6 @@ async function payWithCard(page: Page, card: string): Promise<void> {
 async function stepTo(page: Page, value: number): Promise<void> {
   for (let i = 1; i < value; i++) await plus(page).click();
   await expect(quantity(page)).toHaveText(String(value));
-}
-
-async function noSideScroll(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, 'horizontal overflow in px').toBeLessThanOrEqual(0);
 }
 
 /** The element lies whole inside the window. */
@@ -225,7 +221,7 @@ test.describe('small phones', () => {
   }) => {
     const scale = await firstScale(request);
     await openPurchaseLink(page, scale);
-    await noSideScroll(page);
+    await expectNoSidewaysScroll(page, 'the purchase sheet');
     await expectWhollyVisible(page, payButton(page));
     await shot(page, 'purchase-sheet-360');
 
@@ -233,7 +229,7 @@ test.describe('small phones', () => {
     await page.setViewportSize({ width: 360, height: 340 });
     await payButton(page).scrollIntoViewIfNeeded();
     await expectWhollyVisible(page, payButton(page));
-    await noSideScroll(page);
+    await expectNoSidewaysScroll(page, 'the purchase sheet over a keyboard');
     await shot(page, 'purchase-sheet-360-keyboard');
     await page.setViewportSize({ width: 360, height: 640 });
 
@@ -241,7 +237,7 @@ test.describe('small phones', () => {
     const login = loginScreen(page);
     await login.getByRole('button', { name: 'Registrati' }).click();
     await settle(page);
-    await noSideScroll(page);
+    await expectNoSidewaysScroll(page, 'the registration form');
     await shot(page, 'login-register-360');
     await login.getByLabel('Password', { exact: true }).focus();
     await page.setViewportSize({ width: 360, height: 340 });
@@ -256,7 +252,7 @@ test.describe('small phones', () => {
     await payWithCard(page, '4242 4242 4242 4242');
     await expect(successSheet(page)).toBeVisible();
     await settle(page);
-    await noSideScroll(page);
+    await expectNoSidewaysScroll(page, 'the success sheet');
     await expectWhollyVisible(page, successSheet(page).getByRole('button', { name: 'Chiudi' }));
     await shot(page, 'success-sheet-360');
   });
