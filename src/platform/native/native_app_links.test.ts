@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { paymentReturnOf } from '../../services/deep_link_service';
 import type { NativeOs } from './native_app_lifecycle';
-import { type AppUrlPlugin, NativeAppLinks } from './native_app_links';
+import { type AppUrlPlugin, NativeAppLinks, PAYMENT_RETURN_LINK } from './native_app_links';
 import { PluginListeners, pluginError, settle } from './testing/plugin_double';
 
 const LAUNCH = 'https://libravia.localhost/acquista/17';
@@ -108,5 +109,17 @@ describe('NativeAppLinks', () => {
     await settle();
     expect(seen).toEqual([]);
     expect(other.listeners.count('appUrlOpen')).toBe(0);
+  });
+
+  it('delivers the return of a payment that left the app to the payment-return handling', async () => {
+    const { app, seen } = await started('android', null);
+    // Stripe adds the intent, its client secret and the status to the return address.
+    app.listeners.emit('appUrlOpen', {
+      url: `${PAYMENT_RETURN_LINK}?payment_intent=pi_7&payment_intent_client_secret=pi_7_secret_x&redirect_status=succeeded`,
+    });
+    await settle();
+    expect(seen.map((href) => paymentReturnOf(new URL(href)))).toEqual([
+      { intentId: 'pi_7', status: 'succeeded' },
+    ]);
   });
 });

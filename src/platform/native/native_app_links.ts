@@ -8,6 +8,13 @@ export interface AppUrlPlugin {
   addListener(eventName: 'appUrlOpen', listener: (event: { url: string }) => void): Promise<ListenerHandle>;
 }
 
+/**
+ * Where a card payment that had to leave the app (a bank's page opens in the system browser) sends
+ * the payer back: the app's own scheme, which the system hands to the app, with the payment intent
+ * and its status added by Stripe for the payment-return handling.
+ */
+export const PAYMENT_RETURN_LINK = 'quarnivo://pagamento';
+
 function parsed(text: string | undefined): URL | null {
   if (text === undefined || text === '') return null;
   try {

@@ -14,8 +14,9 @@ import { SocialLogin } from '@capgo/capacitor-social-login';
 import { settings } from '../../settings';
 import type { Platform } from '../index';
 import { LazyQrScanner } from '../lazy_qr_scanner';
+import { WebPaymentSheet } from '../web/web_payment_sheet';
 import { NativeAppLifecycle, type NativeOs } from './native_app_lifecycle';
-import { NativeAppLinks } from './native_app_links';
+import { NativeAppLinks, PAYMENT_RETURN_LINK } from './native_app_links';
 import { handleBackButton } from './native_back_button';
 import { type FilesystemPlugin, NativeFileStore } from './native_file_store';
 import { NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
@@ -30,8 +31,8 @@ import { NativeWebAuthSession } from './native_web_auth_session';
 
 /**
  * The native platform over the web one: HTTP, the debug log and the payment sheet stay the web's
- * (the Stripe.js Payment Element runs in the WebView), and the web scanner is the fallback where ML
- * Kit cannot scan. Android's back button is taken over here, once.
+ * (the Stripe.js Payment Element runs in the WebView, and a payment that leaves it comes back through
+ * a link the app handles), and the web scanner is the fallback where ML Kit cannot scan. Android's back button is taken over here, once.
  */
 export function nativePlatform(web: Platform, os: NativeOs): Platform {
   const webScanner = new LazyQrScanner(() =>
@@ -47,6 +48,12 @@ export function nativePlatform(web: Platform, os: NativeOs): Platform {
   }
   return {
     ...web,
+    paymentSheet: new WebPaymentSheet({
+      localPayments: settings.localPayments,
+      baseUrl: settings.baseUrl,
+      http: () => web.http,
+      returnUrl: () => PAYMENT_RETURN_LINK,
+    }),
     secureStore: new NativeSecureStore(SecureStorage),
     appLinks: new NativeAppLinks(App, os),
     location: new NativeLocationPlatform(Geolocation),

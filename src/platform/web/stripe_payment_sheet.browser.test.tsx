@@ -68,8 +68,11 @@ vi.mock('@stripe/stripe-js', () => ({
 const PAY_SECRET = 'pi_9_secret_stripe';
 const SETUP_SECRET = 'seti_9_secret_stripe';
 
-async function preparedSheet(intent: PaymentSheetIntent = { paymentIntentClientSecret: PAY_SECRET }) {
-  const sheet = new StripePaymentSheet();
+async function preparedSheet(
+  intent: PaymentSheetIntent = { paymentIntentClientSecret: PAY_SECRET },
+  returnUrl?: () => string,
+) {
+  const sheet = new StripePaymentSheet(returnUrl);
   sheet.setPublishableKey('pk_test_123');
   await sheet.applySettings();
   await sheet.init(sheetParams(intent));
@@ -119,6 +122,19 @@ describe('Stripe web payment sheet', () => {
     await page.getByRole('button', { name: 'Salva carta' }).click();
     expect(await presenting).toEqual({ kind: 'completed' });
     expect(stripe.state.confirmCalls.map((c) => c.op)).toEqual(['confirmSetup']);
+  });
+
+  it.each<[string, PaymentSheetIntent, string]>([
+    ['a payment', { paymentIntentClientSecret: PAY_SECRET }, 'Paga € 24,00'],
+    ['a card set-up', { setupIntentClientSecret: SETUP_SECRET }, 'Salva carta'],
+  ])('%s that leaves the page returns to the address it was given', async (_, intent, button) => {
+    const sheet = await preparedSheet(intent, () => 'quarnivo://pagamento');
+    const presenting = sheet.present();
+    await page.getByRole('button', { name: button }).click();
+    expect(await presenting).toEqual({ kind: 'completed' });
+    expect(stripe.state.confirmCalls.map((c) => c.options.confirmParams)).toEqual([
+      { return_url: 'quarnivo://pagamento' },
+    ]);
   });
 
   it('a declined card shows Stripe’s message first, then the sheet reports Failed', async () => {

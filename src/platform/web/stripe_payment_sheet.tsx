@@ -35,6 +35,9 @@ export class StripePaymentSheet implements PaymentSheet {
   private _stripe: Stripe | null = null;
   private _intent: PreparedIntent | null = null;
 
+  /** `returnUrl`: where a payment method that leaves the page sends the payer back. */
+  constructor(private readonly _returnUrl: () => string = () => window.location.href) {}
+
   setPublishableKey(key: string): void {
     if (key !== this._key) this._stripe = null;
     this._key = key;
@@ -81,7 +84,9 @@ export class StripePaymentSheet implements PaymentSheet {
     // Stripe's 3-D Secure challenge is its own overlay; a focus trap here would lock it out.
     return presentBottomSheet<PaymentSheetPresentation>(
       CANCELED,
-      (controls) => <StripeForm stripe={stripe} intent={intent} controls={controls} />,
+      (controls) => (
+        <StripeForm stripe={stripe} intent={intent} controls={controls} returnUrl={this._returnUrl} />
+      ),
       { label: intent.merchant, focusTrap: false },
     );
   }
@@ -97,6 +102,7 @@ function StripeForm(props: {
   stripe: Stripe;
   intent: PreparedIntent;
   controls: SheetControls<PaymentSheetPresentation>;
+  returnUrl: () => string;
 }) {
   const { stripe, intent, controls } = props;
   const host = useRef<HTMLDivElement>(null);
@@ -135,7 +141,7 @@ function StripeForm(props: {
     setError(null);
     controls.lock(true);
     // Stay on the page: only a payment method that needs a redirect would leave it.
-    const confirmParams = { return_url: window.location.href };
+    const confirmParams = { return_url: props.returnUrl() };
     const answer =
       intent.kind === 'payment'
         ? await stripe.confirmPayment({ elements: group, redirect: 'if_required', confirmParams })

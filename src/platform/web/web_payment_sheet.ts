@@ -8,6 +8,8 @@ export interface WebPaymentSheetOptions {
   localPayments: boolean;
   baseUrl: string;
   http: () => HttpClient;
+  /** Where a card payment that leaves the page comes back to; by default the page itself. */
+  returnUrl?: () => string;
   /** For tests: the adapters to choose between. */
   local?: PaymentSheet;
   stripe?: PaymentSheet;
@@ -71,7 +73,7 @@ export class WebPaymentSheet implements PaymentSheet {
   private async _stripeSheet(): Promise<PaymentSheet> {
     if (this._stripe === null) {
       const { StripePaymentSheet } = await import('./stripe_payment_sheet');
-      this._stripe ??= new StripePaymentSheet();
+      this._stripe ??= new StripePaymentSheet(this._options.returnUrl);
     }
     return this._stripe;
   }
