@@ -1,3 +1,4 @@
+export const BUILDS: string;
 export const APP_SETTINGS: string[];
 export function appSettingsOf(
   env: Record<string, string | undefined>,
@@ -9,3 +10,4 @@ export function buildEnvOf(
   settings: Record<string, string>,
 ): Record<string, string | undefined>;
 export function installBuild(built: string, folder: string): void;
+export function pruneBuilds(root: string, current: string, keep: number): string[];

@@ -1,8 +1,8 @@
 // Where npm start builds the app: a folder of its own for each set of settings baked into the
 // build, so that a second start on another port neither rebuilds nor replaces the first one's.
 import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** The settings the app's build reads; every other QUARNIVO_ variable is the backend's. */
 export const APP_SETTINGS = [
@@ -17,7 +17,7 @@ export const APP_SETTINGS = [
   'QUARNIVO_LOCAL_PAYMENTS',
 ];
 
-const BUILDS = 'dist-start';
+export const BUILDS = 'dist-start';
 
 /**
  * The settings baked into the build for a server on `origin`: the app talks to it, draws its map
@@ -67,4 +67,45 @@ export function installBuild(built, folder) {
   }
   renameSync(built, folder);
   if (moved) rmSync(previous, { recursive: true, force: true });
+}
+
+/** A finished build's folder name under `dist-start/` (never a build still being written). */
+const BUILD_NAME = /^[a-zA-Z0-9._-]+-[0-9a-f]{10}$/;
+
+/**
+ * Removes the builds of settings no longer used: keeps `current` and the `keep` others used most
+ * recently (each start touches its build's stamp), with their stamps. Builds in progress stay.
+ */
+export function pruneBuilds(root, current, keep) {
+  let names;
+  try {
+    names = readdirSync(root);
+  } catch (error) {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  }
+  const usedAt = (name) => {
+    for (const path of [join(root, `${name}.json`), join(root, name)]) {
+      try {
+        return statSync(path).mtimeMs;
+      } catch {
+        // no stamp: the folder's own time
+      }
+    }
+    return 0;
+  };
+  const others = names
+    .filter(
+      (name) =>
+        BUILD_NAME.test(name) &&
+        join(root, name) !== join(current) &&
+        statSync(join(root, name)).isDirectory(),
+    )
+    .sort((a, b) => usedAt(b) - usedAt(a));
+  const removed = others.slice(keep);
+  for (const name of removed) {
+    rmSync(join(root, name), { recursive: true, force: true });
+    rmSync(join(root, `${name}.json`), { force: true });
+  }
+  return removed;
 }

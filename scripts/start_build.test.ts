@@ -1,8 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appSettingsOf, buildEnvOf, buildFolderOf, installBuild } from './start_build.mjs';
+import { appSettingsOf, buildEnvOf, buildFolderOf, installBuild, pruneBuilds } from './start_build.mjs';
 
 const ON_8787 = 'http://localhost:8787';
 
@@ -90,5 +99,57 @@ describe('installBuild', () => {
     installBuild(fresh, target);
 
     expect(readFileSync(join(target, 'index.html'), 'utf8')).toBe('new');
+  });
+});
+
+describe('pruneBuilds', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir !== '') rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A build folder with its stamp, last used `minutesAgo` (its stamp's time). */
+  function build(name: string, minutesAgo: number, stamp = true): void {
+    mkdirSync(join(dir, name, 'assets'), { recursive: true });
+    writeFileSync(join(dir, name, 'index.html'), name);
+    const at = new Date(Date.now() - minutesAgo * 60_000);
+    if (stamp) {
+      writeFileSync(join(dir, `${name}.json`), '{}');
+      utimesSync(join(dir, `${name}.json`), at, at);
+    }
+    utimesSync(join(dir, name), at, at);
+  }
+
+  it('keeps the current build and the most recently used others, with their stamps; removes the rest', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quarnivo-prune-'));
+    build('localhost-8787-aaaaaaaaaa', 500); // the current one, though the oldest
+    build('localhost-8788-bbbbbbbbbb', 1);
+    build('localhost-8789-cccccccccc', 400);
+    build('localhost-8790-dddddddddd', 2);
+    build('localhost-8791-eeeeeeeeee', 300, false); // a stamp never written: its folder's time
+    // A build being written by another start, and one being swapped in: never touched.
+    mkdirSync(join(dir, 'localhost-8792-ffffffffff.building-4242'));
+    mkdirSync(join(dir, 'localhost-8793-0000000000.previous-4242'));
+
+    const removed = pruneBuilds(dir, join(dir, 'localhost-8787-aaaaaaaaaa'), 2);
+
+    expect(removed.sort()).toEqual(['localhost-8789-cccccccccc', 'localhost-8791-eeeeeeeeee']);
+    expect(readdirSync(dir).sort()).toEqual([
+      'localhost-8787-aaaaaaaaaa',
+      'localhost-8787-aaaaaaaaaa.json',
+      'localhost-8788-bbbbbbbbbb',
+      'localhost-8788-bbbbbbbbbb.json',
+      'localhost-8790-dddddddddd',
+      'localhost-8790-dddddddddd.json',
+      'localhost-8792-ffffffffff.building-4242',
+      'localhost-8793-0000000000.previous-4242',
+    ]);
+  });
+
+  it('does nothing when there are no builds yet', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quarnivo-prune-'));
+    expect(
+      pruneBuilds(join(dir, 'dist-start'), join(dir, 'dist-start', 'localhost-8787-aaaaaaaaaa'), 3),
+    ).toEqual([]);
   });
 });
