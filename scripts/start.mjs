@@ -1,15 +1,27 @@
 // Builds the app when its build is missing, older than its sources or made with other settings,
 // then starts the local backend with the demo database and prints where to open it. Each set of
 // build settings (each port, by default) has its own build folder, which this start's server serves.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// `npm start -- --log` prints the backend's request log too.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { portIsFree, portTakenMessage } from './port_check.mjs';
-import { appSettingsOf, buildEnvOf, buildFolderOf, installBuild } from './start_build.mjs';
+import {
+  appSettingsOf,
+  BUILDS,
+  buildEnvOf,
+  buildFolderOf,
+  installBuild,
+  pruneBuilds,
+} from './start_build.mjs';
+import { runStart, servingLines } from './start_flow.mjs';
 
 const port = Number(process.env.PORT || 8787);
 const origin = `http://localhost:${port}`;
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'scripts'];
+// The builds of other settings (other ports) kept beside this one; older ones are removed.
+const OTHER_BUILDS_KEPT = 3;
+const logRequests = process.argv.includes('--log');
 
 const settings = appSettingsOf(process.env, origin);
 const folder = buildFolderOf(settings);
@@ -20,7 +32,6 @@ if (!(await portIsFree(port, process.env.HOST || 'localhost'))) {
   console.error(portTakenMessage(port));
   process.exit(1);
 }
-console.log(`Quarnivo app: ${origin}/app/  (starting…)`);
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -43,32 +54,58 @@ function buildIsCurrent() {
   return Math.max(...SOURCES.map(newestMtime)) <= stamp.sourcesMtimeMs;
 }
 
-if (buildIsCurrent()) {
-  console.log(`The app build is up to date (${folder}).`);
-} else {
-  console.log(`Building the app into ${folder}…`);
+async function build() {
   // Taken before the build: a source saved while it runs makes the next start build again.
   const sourcesMtimeMs = Math.max(...SOURCES.map(newestMtime));
   const building = `${folder}.building-${process.pid}`;
-  // Vite refuses a second build of the project at once; this one writes a folder of its own.
-  const build = spawnSync('npx', ['vite', 'build', '--outDir', building, '--emptyOutDir', '--bypass-lock'], {
-    stdio: 'inherit',
-    env: buildEnvOf(process.env, settings),
+  const startedAt = Date.now();
+  const ticker = setInterval(
+    () => console.log(`  still building (${Math.round((Date.now() - startedAt) / 1000)} s)…`),
+    15_000,
+  );
+  // Vite refuses a second build of the project at once; this one writes a folder of its own. Its
+  // list of files is left out: warnings and errors still show.
+  const status = await new Promise((done) => {
+    const vite = spawn(
+      'npx',
+      ['vite', 'build', '--outDir', building, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+      {
+        stdio: 'inherit',
+        env: buildEnvOf(process.env, settings),
+      },
+    );
+    vite.on('exit', (code) => done(code ?? 1));
+    vite.on('error', () => done(1));
   });
-  if (build.status !== 0) {
+  clearInterval(ticker);
+  if (status !== 0) {
     rmSync(building, { recursive: true, force: true });
-    process.exit(build.status ?? 1);
+    process.exitCode = status;
+    return false;
   }
   installBuild(building, folder);
   writeFileSync(STAMP, JSON.stringify({ settings, sourcesMtimeMs }));
+  console.log(`Built in ${Math.round((Date.now() - startedAt) / 1000)} s.`);
+  return true;
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, PORT: String(port), QUARNIVO_APP_DIR: resolve(folder) },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+function serve() {
+  // The stamp's time says when the build was last used, which decides the builds kept.
+  const now = new Date();
+  utimesSync(STAMP, now, now);
+  pruneBuilds(BUILDS, folder, OTHER_BUILDS_KEPT);
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PORT: String(port),
+      QUARNIVO_APP_DIR: resolve(folder),
+      QUARNIVO_QUIET: process.env.QUARNIVO_QUIET ?? (logRequests ? '0' : '1'),
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
 
 async function waitUntilUp() {
   for (let i = 0; i < 300; i++) {
@@ -82,15 +119,15 @@ async function waitUntilUp() {
   return false;
 }
 
-if (await waitUntilUp()) {
-  const password = process.env.QUARNIVO_DEMO_PASSWORD ? '(QUARNIVO_DEMO_PASSWORD)' : 'libravia2025';
-  console.log(`
-Quarnivo is running. Open the app: ${origin}/app/
-  Portal:  ${origin}/
-  Totem simulator (development): ${origin}/totem
-  Demo account: demo@libravia.it, password ${password}
-  Test cards: 4242 4242 4242 4242 pays; 4000 0000 0000 0002 is declined; 4000 0000 0000 9995 has insufficient funds
-Press Ctrl+C to stop.`);
-} else {
-  console.error(`The backend did not answer on ${origin}.`);
-}
+const ok = await runStart({
+  origin,
+  folder,
+  buildIsCurrent,
+  build,
+  serve,
+  waitUntilUp,
+  print: (line) => console.log(line),
+  fail: (line) => console.error(line),
+  lines: servingLines(origin, { demoPasswordSet: Boolean(process.env.QUARNIVO_DEMO_PASSWORD), logRequests }),
+});
+if (!ok && process.exitCode === undefined) process.exitCode = 1;
