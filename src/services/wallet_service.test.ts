@@ -1102,3 +1102,127 @@ describe('automatic refresh', () => {
     expect(s.api.calls).toEqual(['token t']);
   });
 });
+
+describe('the first frame kept for the next start', () => {
+  const frame = (store: FakeSecureStore) => {
+    const text = store.data.get('wallet_frame');
+    return text === undefined ? null : JSON.parse(text);
+  };
+  const withScale = (
+    id: number,
+    source: TicketSource,
+    code: string,
+    spec: Partial<Record<string, unknown>> = {},
+  ) =>
+    Purchase.fromJson(
+      {
+        id,
+        code,
+        used: 1,
+        remaining: 1,
+        is_active: true,
+        purchased_at: '2024-05-01T10:00:00',
+        scale: { id: 3, name: 'Pesa Nord', company: 'Calcestruzzi Srl', city: 'Lodi', province: 'LO' },
+        ...spec,
+      },
+      source,
+      source === 'device' ? `tok${id}` : null,
+    );
+
+  it('holds each shown card as drawn, in the shown order, and follows every change of the list', async () => {
+    const s = setup(['tok7'], true);
+    s.api.mine = ok([withScale(12, 'account', 'ACC12', { remaining: 0, is_active: false })]);
+    s.api.answer('tok7', ok(withScale(7, 'device', 'DEV7')));
+    await s.wallet.refresh();
+    expect(frame(s.store)).toEqual({
+      cards: [
+        {
+          name: 'Pesa Nord',
+          subtitle: 'Calcestruzzi Srl · Lodi (LO)',
+          code: 'DEV7',
+          residuo: '1 pesata disponibile',
+          active: true,
+          account: false,
+        },
+        {
+          name: 'Pesa Nord',
+          subtitle: 'Calcestruzzi Srl · Lodi (LO)',
+          code: 'ACC12',
+          residuo: 'Esaurito',
+          active: false,
+          account: true,
+        },
+      ],
+    });
+
+    s.api.answer('tok7', refused(404));
+    await s.wallet.refresh();
+    expect(frame(s.store).cards.map((c: { code: string }) => c.code)).toEqual(['ACC12']);
+  });
+
+  it('holds only the first cards a screen shows, and writes nothing again for the same cards', async () => {
+    const s = setup([], true);
+    s.api.mine = ok(Array.from({ length: 9 }, (_, i) => ticket(i + 1, 'account')));
+    await s.wallet.refresh();
+    await s.wallet.refresh();
+    expect(frame(s.store).cards.map((c: { code: string }) => c.code)).toEqual([
+      'C1',
+      'C2',
+      'C3',
+      'C4',
+      'C5',
+      'C6',
+    ]);
+    expect(s.store.calls.filter((c) => c.key === 'wallet_frame')).toEqual([
+      { op: 'write', key: 'wallet_frame' },
+    ]);
+  });
+
+  it('is removed, not left empty, once the wallet holds nothing', async () => {
+    const s = setup(['d']);
+    s.api.answer('d', ok(deviceTicket(7, 'd')), refused(404));
+    await s.wallet.refresh();
+    expect(frame(s.store)).not.toBeNull();
+    await s.wallet.refresh();
+    expect(s.wallet.tickets.value).toEqual([]);
+    expect(s.store.data.has('wallet_frame')).toBe(false);
+    expect(s.store.calls.filter((c) => c.key === 'wallet_frame').map((c) => c.op)).toEqual([
+      'write',
+      'delete',
+    ]);
+  });
+
+  it.each([
+    ['signed out since the last run', true],
+    ['signed out in this run', false],
+  ])('%s, the account’s own tickets leave it before the backend answers', async (_name, restarted) => {
+    const s = setup(['d'], true);
+    s.api.mine = ok([ticket(12, 'account', { code: 'ACC12' })]);
+    s.api.answer('d', ok(deviceTicket(7, 'd', { code: 'DEV7' })));
+    await s.wallet.refresh();
+    const wallet = restarted
+      ? new WalletService({ api: s.api, auth: s.auth, store: s.store, log: s.log })
+      : s.wallet;
+    s.auth.isLoggedIn = false;
+    const lookup = deferred<ApiOutcome<Purchase | null>>();
+    s.api.answer('d', lookup.promise);
+    const running = wallet.refresh();
+    await vi.waitFor(() =>
+      expect(frame(s.store).cards.map((c: { code: string }) => c.code)).toEqual(['DEV7']),
+    );
+    lookup.resolve(ok(deviceTicket(7, 'd', { code: 'DEV7' })));
+    await running;
+    expect(frame(s.store).cards.map((c: { code: string }) => c.code)).toEqual(['DEV7']);
+  });
+
+  it('a failing write is logged and tried again with the next list', async () => {
+    const s = setup(['d']);
+    s.api.answer('d', ok(deviceTicket(7, 'd')));
+    s.store.failNext('write', 'wallet_frame');
+    await s.wallet.refresh();
+    expect(s.log.lines).toEqual(['WalletService _keepFrame error: store write failed for wallet_frame']);
+    expect(s.store.data.has('wallet_frame')).toBe(false);
+    await s.wallet.refresh();
+    expect(frame(s.store).cards).toHaveLength(1);
+  });
+});

@@ -7,6 +7,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { SecureStore } from '../platform/secure_store';
 import { type ApiOutcome, ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import { WALLET_FRAME_KEY, walletFrameText } from './wallet_frame';
 
 const TOKENS_KEY = 'wallet_tokens';
 /** The last list the wallet decided on, shown at the next start until the backend answers. */
@@ -112,6 +113,10 @@ export class WalletService {
   private readonly _takenListeners = new Set<(token: string) => void>();
   /** The kept list as last written, so an unchanged list is not written again. */
   private _keptText: string | null = null;
+  /** The first frame's record as last written this run (null: removed); unknown until then. */
+  private _frameText: string | null | undefined = undefined;
+  /** The stored first frame may show tickets that only the account holds. */
+  private _accountInFrame = false;
   /** The end of the latest change of the device tokens; the next one starts after it. */
   private _lastChange: Promise<unknown> = Promise.resolve();
 
@@ -132,6 +137,9 @@ export class WalletService {
     this.refreshing.value = true;
     try {
       await this._restoreKept();
+      // Signed out: the account's tickets leave the next start's first frame before any network wait.
+      if (!this._auth.isLoggedIn && this._accountInFrame)
+        await this._keepFrame(this.tickets.value.filter((t) => !this._accountOnly(t)));
       const byId = new Map<number, Purchase>();
       if (this._auth.isLoggedIn) {
         const claimable = await this._deviceTokens();
@@ -267,7 +275,29 @@ export class WalletService {
     this._decided = generation;
     if (!this._loaded || this._signature(list) !== this._signature(this.tickets.value))
       this.tickets.value = list;
+    await this._keepFrame(list);
     await this._keepTickets(list);
+  }
+
+  /** Held through the account alone: no device token of this phone found it. */
+  private _accountOnly(ticket: Purchase): boolean {
+    return ticket.source === 'account' && !this._foundBy.has(ticket);
+  }
+
+  /** The next start's first frame follows the list shown; an empty list leaves no record at all. */
+  private async _keepFrame(list: readonly Purchase[]): Promise<void> {
+    const text = walletFrameText(list);
+    if (text === this._frameText) return;
+    try {
+      if (text === null) await this._store.delete(WALLET_FRAME_KEY);
+      else await this._store.write(WALLET_FRAME_KEY, text);
+      this._frameText = text;
+      this._accountInFrame = list.some((t) => this._accountOnly(t));
+    } catch (error) {
+      // Unknown now: the next list tries again.
+      this._frameText = undefined;
+      this._log.line(`WalletService _keepFrame error: ${errorText(error)}`);
+    }
   }
 
   /** Ids, sources (the card's badge) and counts, in order; a list that differs only elsewhere is not published. */
@@ -335,6 +365,8 @@ export class WalletService {
       return;
     }
     const list: Purchase[] = [];
+    // The last run's first frame was drawn from this list, the account's own tickets included.
+    this._accountInFrame = kept.some((entry) => entry.source === 'account' && entry.found_by === null);
     for (const entry of kept) {
       // Signed out since: only what this device's own tokens found is still the user's.
       if (!this._auth.isLoggedIn && entry.source === 'account' && entry.found_by === null) continue;

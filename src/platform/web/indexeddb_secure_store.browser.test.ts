@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Purchase } from '../../models/purchase';
+import type { ApiOutcome } from '../../services/api_service';
+import { WalletService } from '../../services/wallet_service';
+import { FakeDebugLog } from '../fakes/fake_debug_log';
 import { IndexedDbSecureStore } from './indexeddb_secure_store';
 
 const SECRET = 'tok-Segreto-è-✓-4f9a';
@@ -260,5 +264,59 @@ describe('IndexedDbSecureStore', () => {
     await store.write('k', SECRET);
     await idb(indexedDB.deleteDatabase(name));
     expect(await store.read('k')).toBeNull();
+  });
+});
+
+describe('the wallet’s first frame in this store', () => {
+  const CODE = 'K7Q-2R9X';
+  const NAME = 'Pesa Zona Industriale';
+
+  /** A guest wallet over the real store whose one device token finds a ticket until `gone`. */
+  function guestWallet(store: IndexedDbSecureStore) {
+    const state = { gone: false };
+    const found = Purchase.fromJson(
+      { id: 4, code: CODE, remaining: 2, is_active: true, scale: { id: 1, name: NAME, city: 'Cremona' } },
+      'device',
+      'tok-4',
+    );
+    const lookup = async (): Promise<ApiOutcome<Purchase | null>> =>
+      state.gone ? { kind: 'refused', status: 404 } : { kind: 'ok', value: found };
+    const wallet = new WalletService({
+      api: {
+        getPurchaseByToken: async () => found,
+        lookupPurchaseByToken: lookup,
+        lookupMyPurchases: async () => ({ kind: 'ok', value: [] }),
+        claimTickets: async () => 0,
+      },
+      auth: { isLoggedIn: false },
+      store,
+      log: new FakeDebugLog(),
+    });
+    return { wallet, state };
+  }
+
+  it('is sealed: no text of the card is on disk, and it is gone once the wallet is empty', async () => {
+    const name = freshDatabase();
+    const store = storeOn(name);
+    await store.write('wallet_tokens', '["tok-4"]');
+    const { wallet, state } = guestWallet(store);
+    await wallet.refresh();
+    expect(JSON.parse((await store.read('wallet_frame')) ?? 'null').cards[0]).toMatchObject({
+      code: CODE,
+      name: NAME,
+    });
+
+    const sealed = contents((await rawRecords(name)).filter((r) => r.key === 'wallet_frame'));
+    expect(sealed.bytes.length).toBeGreaterThan(0);
+    for (const text of [CODE, NAME, '2 pesate disponibili']) {
+      expect(sealed.texts.some((t) => t.includes(text))).toBe(false);
+      for (const form of [new TextEncoder().encode(text), utf16le(text)])
+        expect(sealed.bytes.some((b) => includesBytes(b, form))).toBe(false);
+    }
+
+    state.gone = true;
+    await wallet.refresh();
+    expect(wallet.tickets.value).toEqual([]);
+    expect((await rawRecords(name)).map((r) => r.key)).not.toContain('wallet_frame');
   });
 });
