@@ -26,7 +26,25 @@ export interface ServerConfig {
   androidCertFingerprints: string[];
   /** Apple team id of the iOS app; empty: no iOS app is verified. */
   appleTeamId: string;
+  /** Who sells the tickets, as the purchase receipt names them. */
+  seller: Seller;
+  /** VAT rate included in ticket prices, in percent. */
+  vatRatePercent: number;
 }
+
+export interface Seller {
+  name: string;
+  address: string;
+  vatNumber: string;
+}
+
+// Demo values, to be replaced by the operator's own in any real deployment.
+export const DEMO_SELLER: Seller = {
+  name: 'Libravia S.r.l.',
+  address: 'Via dei Mercanti 12, 20121 Milano (MI)',
+  vatNumber: 'IT01234567890',
+};
+export const DEFAULT_VAT_RATE_PERCENT = 22;
 
 export const DEFAULT_PORT = 8787;
 export const DEMO_EMAIL = 'demo@libravia.it';
@@ -63,6 +81,15 @@ function count(name: string, value: string | undefined): number {
   return n;
 }
 
+function vatRate(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_VAT_RATE_PERCENT;
+  const text = value.trim().replace(',', '.');
+  const n = Number(text);
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(text) || n >= 100)
+    throw new Error(`QUARNIVO_VAT_RATE is not a rate: ${value}`);
+  return n;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
@@ -85,5 +112,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appPackageId: env.QUARNIVO_PACKAGE_ID || 'it.libravia.quarnivo',
     androidCertFingerprints: fingerprints(env.QUARNIVO_ANDROID_CERT_SHA256),
     appleTeamId: teamId(env.QUARNIVO_APPLE_TEAM_ID),
+    seller: {
+      name: env.QUARNIVO_SELLER_NAME || DEMO_SELLER.name,
+      address: env.QUARNIVO_SELLER_ADDRESS || DEMO_SELLER.address,
+      vatNumber: env.QUARNIVO_SELLER_VAT_NUMBER || DEMO_SELLER.vatNumber,
+    },
+    vatRatePercent: vatRate(env.QUARNIVO_VAT_RATE),
   };
 }

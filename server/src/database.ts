@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE scales (
@@ -85,7 +85,10 @@ CREATE TABLE orders (
   amount_cents INTEGER NOT NULL,
   currency TEXT NOT NULL,
   purchase_id INTEGER UNIQUE REFERENCES purchases(id),
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  -- The card that paid, as the provider knows it; null for orders paid before it was recorded.
+  card_brand TEXT,
+  card_last4 TEXT
 );
 
 CREATE TABLE weighings (
@@ -132,6 +135,11 @@ CREATE TABLE local_intents (
 );
 `;
 
+// Each step brings a database of the version before it to the next one.
+const MIGRATIONS: Readonly<Record<number, string>> = {
+  1: 'ALTER TABLE orders ADD COLUMN card_brand TEXT; ALTER TABLE orders ADD COLUMN card_last4 TEXT;',
+};
+
 /** Opens (creating when new) the database at `path`; ":memory:" gives a private in-memory one. */
 export function openDatabase(path: string): { db: Db; created: boolean } {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -141,6 +149,13 @@ export function openDatabase(path: string): { db: Db; created: boolean } {
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return { db, created: false };
+  if (version > 0 && version < SCHEMA_VERSION && MIGRATIONS[version] !== undefined) {
+    db.transaction(() => {
+      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    return { db, created: false };
+  }
   if (version !== 0) {
     db.close();
     throw new Error(`database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}`);

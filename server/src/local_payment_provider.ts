@@ -6,6 +6,7 @@ import type { Db } from './database';
 import { ApiError } from './errors';
 import type {
   IntentStatus,
+  PaidCard,
   PaymentProvider,
   ProviderIntent,
   ProviderPaymentIntent,
@@ -124,6 +125,7 @@ export class LocalPaymentProvider implements PaymentProvider {
       amountCents: row.amount_cents,
       currency: row.currency,
       customerId: row.customer_id,
+      card: row.card_id === null ? null : this.paidCard(row.card_id),
     };
   }
 
@@ -264,6 +266,13 @@ export class LocalPaymentProvider implements PaymentProvider {
       )
       .run(id, kind, sha256(clientSecret), customerId, amountCents, currency, this.now());
     return { id, clientSecret };
+  }
+
+  private paidCard(cardId: string): PaidCard | null {
+    return (
+      this.db.prepare<[string], PaidCard>('SELECT brand, last4 FROM local_cards WHERE id = ?').get(cardId) ??
+      null
+    );
   }
 
   private intentById(id: string): IntentRow | null {

@@ -15,6 +15,14 @@ export interface ProviderPaymentIntent {
   amountCents: number;
   currency: string;
   customerId: string;
+  /** The card that paid, once one has; null while none has or when the provider does not say. */
+  card: PaidCard | null;
+}
+
+export interface PaidCard {
+  /** Lower-case brand as the provider names it: "visa", "mastercard", "amex". */
+  brand: string;
+  last4: string;
 }
 
 export interface PaymentProvider {

@@ -7,7 +7,7 @@
 import type { Clock } from './clock';
 import type { Db } from './database';
 import { ApiError } from './errors';
-import type { PaymentProvider } from './payment_provider';
+import type { PaidCard, PaymentProvider } from './payment_provider';
 import type { CardJson, UserRow } from './records';
 import { euros } from './records';
 import type { Scales } from './scales';
@@ -137,8 +137,10 @@ export class Payments {
         currency: current.currency,
       });
       this.db
-        .prepare('UPDATE orders SET purchase_id = ? WHERE payment_intent_id = ?')
-        .run(view.purchase.id, paymentIntentId);
+        .prepare(
+          'UPDATE orders SET purchase_id = ?, card_brand = ?, card_last4 = ? WHERE payment_intent_id = ?',
+        )
+        .run(view.purchase.id, intent.card?.brand ?? null, intent.card?.last4 ?? null, paymentIntentId);
       return view;
     })();
   }
@@ -274,6 +276,17 @@ export class Payments {
       this.db.prepare<[number], ProfileRow>('SELECT * FROM payment_profiles WHERE user_id = ?').get(userId) ??
       null
     );
+  }
+
+  /** The card recorded on the order that paid for the ticket; null when none was recorded. */
+  paidCard(purchaseId: number): PaidCard | null {
+    const row = this.db
+      .prepare<[number], { card_brand: string | null; card_last4: string | null }>(
+        'SELECT card_brand, card_last4 FROM orders WHERE purchase_id = ?',
+      )
+      .get(purchaseId);
+    if (row === undefined || row.card_brand === null || row.card_last4 === null) return null;
+    return { brand: row.card_brand, last4: row.card_last4 };
   }
 
   private order(paymentIntentId: string): OrderRow | null {

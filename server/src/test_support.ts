@@ -79,7 +79,13 @@ export function bearer(token: string): Record<string, string> {
 /** Buys a ticket end to end through the local provider: intent, test card, confirmation. */
 export async function buyTicket(
   s: TestServer,
-  opts: { scaleId?: number; quantity?: number; token?: string; paymentToken?: string } = {},
+  opts: {
+    scaleId?: number;
+    quantity?: number;
+    token?: string;
+    paymentToken?: string;
+    cardNumber?: string;
+  } = {},
 ): Promise<{ walletToken: string; code: string; paymentToken: string | null; intentId: string }> {
   const headers: Record<string, string> = {};
   if (opts.token !== undefined) Object.assign(headers, bearer(opts.token));
@@ -92,7 +98,7 @@ export async function buyTicket(
   });
   if (intent.statusCode !== 200) throw new Error(`intent failed: ${intent.body}`);
   const reply = intent.json() as { payment_intent_client_secret: string; payment_token: string | null };
-  await payWithCard(s, reply.payment_intent_client_secret);
+  await payWithCard(s, reply.payment_intent_client_secret, opts.cardNumber);
   const intentId = reply.payment_intent_client_secret.split('_secret')[0];
   const paymentToken = reply.payment_token ?? opts.paymentToken ?? null;
   if (paymentToken !== null) headers['x-payment-token'] = paymentToken;

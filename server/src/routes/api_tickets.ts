@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import { ApiError, MESSAGES, notFound, objectBody, Validation } from '../errors';
-import { renderReceiptPdf } from '../receipt_pdf';
+import { renderPurchaseReceiptPdf, renderReceiptPdf } from '../receipt_pdf';
 import { scaleJson } from '../records';
 import { ticketJson } from '../tickets';
 
@@ -61,6 +61,38 @@ export function ticketRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return reply
         .type('application/pdf')
         .header('Content-Disposition', `inline; filename="scontrino-${weighing.id}.pdf"`)
+        .header('Cache-Control', 'private, no-store')
+        .send(pdf);
+    },
+  );
+
+  // The purchase receipt of a ticket, reached by its wallet token like the weighing receipts; an
+  // account's tickets carry theirs too.
+  app.get<{ Params: { token: string } }>(
+    '/api/v1/purchases/by-token/:token/purchase-receipt',
+    async (req, reply) => {
+      const view = ctx.tickets.findByToken(req.params.token);
+      if (view === null) throw notFound('Ricevuta non trovata.');
+      const { purchase, scale } = view;
+      const owner = purchase.user_id === null ? null : ctx.accounts.findById(purchase.user_id);
+      const pdf = await renderPurchaseReceiptPdf({
+        orderNumber: purchase.id,
+        seller: ctx.config.seller,
+        buyer: owner === null ? null : { name: owner.name, company: owner.company_name },
+        paidAt: new Date(purchase.purchased_at),
+        scaleName: scale.name,
+        scaleCity: scale.city,
+        scaleProvince: scale.province,
+        scaleAddress: scale.address,
+        quantity: purchase.quantity,
+        unitPriceCents: purchase.unit_price_cents,
+        totalCents: purchase.amount_cents,
+        vatRatePercent: ctx.config.vatRatePercent,
+        card: ctx.payments.paidCard(purchase.id),
+      });
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="ricevuta-${purchase.id}.pdf"`)
         .header('Cache-Control', 'private, no-store')
         .send(pdf);
     },
