@@ -1,5 +1,4 @@
 import type { AppLinks } from '../app_links';
-import type { NativeOs } from './native_app_lifecycle';
 import { type ListenerHandle, listenWith } from './plugin_error';
 
 /** The part of the app plugin that tells the links the app is opened with. */
@@ -25,33 +24,60 @@ function parsed(text: string | undefined): URL | null {
 }
 
 /**
+ * Where the launch link last handled is marked, kept across runs: an activity re-created from the same
+ * intent (Android brings a killed app back from the recent apps that way) is given the same launch
+ * link again. The mark is a digest, since a wallet link carries its token.
+ */
+export interface LaunchMark {
+  read(): string | null;
+  write(mark: string | null): void;
+}
+
+async function digestOf(link: URL): Promise<string> {
+  const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(link.href));
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
  * Links from the app plugin: the launch link, and each later link (scheme links and verified web
- * links alike). On iOS the plugin also holds the launch link back as the first "appUrlOpen" event
- * until someone listens; that repeat is dropped, since the launch link is handled already.
+ * links alike). Both systems also hold the launch link back as the first "appUrlOpen" event until
+ * someone listens; that repeat is dropped, since the launch link is handled already.
  */
 export class NativeAppLinks implements AppLinks {
   private _launch: Promise<URL | null> | null = null;
   private _forgotten = false;
-  private _repeatChecked: boolean;
+  private _repeatChecked = false;
+  /** The marked form of the launch link, once asked for. */
+  private _launchDigest: string | null = null;
 
+  /** `mark`: where a forgotten launch link is kept across runs; none where the system never repeats it. */
   constructor(
     private readonly _plugin: AppUrlPlugin,
-    os: NativeOs,
-  ) {
-    this._repeatChecked = os !== 'ios';
-  }
+    private readonly _mark: LaunchMark | null = null,
+  ) {}
 
   /**
    * Asked of the plugin once: on iOS it answers with the last link opened, which after start-up
-   * is no longer the launch link. Null once forgotten, for the rest of this run.
+   * is no longer the launch link. Null once forgotten, for the rest of this run and, where it is
+   * marked, for later runs started by the same link.
    */
   async launchLink(): Promise<URL | null> {
     const link = await this._launchOnce();
-    return this._forgotten ? null : link;
+    if (this._forgotten) return null;
+    if (this._mark === null) return link;
+    const digest = link === null ? null : await digestOf(link);
+    this._launchDigest = digest;
+    const mark = this._mark.read();
+    if (mark === null) return link;
+    if (mark === digest) return null;
+    // Started otherwise, so a later start by the marked link is a new one.
+    this._mark.write(null);
+    return link;
   }
 
   forgetLaunchLink(): void {
     this._forgotten = true;
+    if (this._launchDigest !== null) this._mark?.write(this._launchDigest);
   }
 
   links(onLink: (link: URL) => void, onError: (error: unknown) => void): () => void {

@@ -16,7 +16,7 @@ import type { Platform } from '../index';
 import { LazyQrScanner } from '../lazy_qr_scanner';
 import { WebPaymentSheet } from '../web/web_payment_sheet';
 import { NativeAppLifecycle, type NativeOs } from './native_app_lifecycle';
-import { NativeAppLinks, PAYMENT_RETURN_LINK } from './native_app_links';
+import { type LaunchMark, NativeAppLinks, PAYMENT_RETURN_LINK } from './native_app_links';
 import { handleBackButton } from './native_back_button';
 import { type FilesystemPlugin, NativeFileStore } from './native_file_store';
 import { NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
@@ -28,6 +28,17 @@ import { NativeShareSheet } from './native_share_sheet';
 import { NativeUrlLauncher } from './native_url_launcher';
 import { NativeWakeLock } from './native_wake_lock';
 import { NativeWebAuthSession } from './native_web_auth_session';
+
+const LAUNCH_MARK_KEY = 'quarnivo.launchLinkHandled';
+
+/** In the WebView's own storage, which stays with the app across its runs. */
+const storedLaunchMark: LaunchMark = {
+  read: () => globalThis.localStorage.getItem(LAUNCH_MARK_KEY),
+  write: (mark) => {
+    if (mark === null) globalThis.localStorage.removeItem(LAUNCH_MARK_KEY);
+    else globalThis.localStorage.setItem(LAUNCH_MARK_KEY, mark);
+  },
+};
 
 /**
  * The native platform over the web one: HTTP, the debug log and the payment sheet stay the web's
@@ -55,7 +66,8 @@ export function nativePlatform(web: Platform, os: NativeOs): Platform {
       returnUrl: () => PAYMENT_RETURN_LINK,
     }),
     secureStore: new NativeSecureStore(SecureStorage),
-    appLinks: new NativeAppLinks(App, os),
+    // Only Android re-creates the app from the intent that launched it.
+    appLinks: new NativeAppLinks(App, os === 'android' ? storedLaunchMark : null),
     location: new NativeLocationPlatform(Geolocation),
     urlLauncher: new NativeUrlLauncher(AppLauncher),
     files,
