@@ -14,12 +14,14 @@ export class Accounts {
   private readonly byGoogle;
   private readonly insertUser;
   private readonly setGoogle;
+  private readonly dropPassword;
+  private readonly dropSessions;
   private readonly insertToken;
   private readonly userOfToken;
   private readonly deleteToken;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly clock: Clock,
   ) {
     this.byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
@@ -29,6 +31,8 @@ export class Accounts {
       'INSERT INTO users (name, email, password_hash, google_sub, avatar, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.setGoogle = db.prepare<[string, number]>('UPDATE users SET google_sub = ? WHERE id = ?');
+    this.dropPassword = db.prepare<[number]>('UPDATE users SET password_hash = NULL WHERE id = ?');
+    this.dropSessions = db.prepare<[number]>('DELETE FROM auth_tokens WHERE user_id = ?');
     this.insertToken = db.prepare<[number, string, string, string]>(
       'INSERT INTO auth_tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -68,8 +72,19 @@ export class Accounts {
     return this.mustFind(Number(info.lastInsertRowid));
   }
 
+  /**
+   * Google has proved the account's address. A password set at registration was never proved to
+   * be the owner's: it goes, and every session it opened with it, before the owner comes in.
+   */
   linkGoogle(userId: number, sub: string): UserRow {
-    this.setGoogle.run(sub, userId);
+    this.db.transaction(() => {
+      const user = this.mustFind(userId);
+      if (user.password_hash !== null) {
+        this.dropPassword.run(userId);
+        this.dropSessions.run(userId);
+      }
+      this.setGoogle.run(sub, userId);
+    })();
     return this.mustFind(userId);
   }
 

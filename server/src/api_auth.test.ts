@@ -231,6 +231,33 @@ describe('Google sign-in by ID token', () => {
     expect(refused.statusCode).toBe(409);
   });
 
+  it('takes an address registered with a password away from whoever registered it: no password, no session', async () => {
+    s = await testServer({ google: new FakeGoogle(identity) });
+    // Registration never proves that the address is the registrant's own.
+    const squatter = await s.register('luca@example.it', 'Non Luca');
+    const owner = await google(s, 'good-token');
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json().user.id).toBe(squatter.userId);
+
+    const me = (token: string) => s.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
+    expect((await me(squatter.token)).statusCode).toBe(401);
+    expect((await me(owner.json().token)).statusCode).toBe(200);
+    const login = await s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { email: 'luca@example.it', password: 'password-sicura', device_name: 'App' },
+    });
+    expect(login.statusCode).toBe(401);
+    expect(s.db.prepare('SELECT password_hash, google_sub FROM users').all()).toEqual([
+      { password_hash: null, google_sub: 'google-123' },
+    ]);
+    expect(s.count('auth_tokens')).toBe(1);
+
+    // The owner's next sign-in finds the account by its Google id and keeps the session it has.
+    expect((await google(s, 'good-token')).json().user.id).toBe(squatter.userId);
+    expect((await me(owner.json().token)).statusCode).toBe(200);
+  });
+
   it.each([
     ['an invalid token', 'forged', new Error('unused'), 401],
     ['Google out of reach', 'good-token', new GoogleUnavailable('offline'), 503],
