@@ -172,6 +172,76 @@ describe('login, session and logout', () => {
   });
 });
 
+describe('login limit', () => {
+  const attempt = (password: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
+    s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      remoteAddress,
+      headers,
+      payload: { email: VALID.email, password, device_name: 'Quarnivo App' },
+    });
+  const statuses = async (replies: Array<Promise<{ statusCode: number }>>) =>
+    (await Promise.all(replies)).map((r) => r.statusCode);
+
+  it('checks at most five passwords of a burst sent at once, even when the right one is among them', async () => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    const burst = [...Array.from({ length: 7 }, () => attempt('sbagliata')), attempt(VALID.password)];
+    expect(await statuses(burst)).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+
+  it('takes back a successful attempt, so the owner’s logins never use up the limit', async () => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    for (let i = 0; i < 4; i++) expect((await attempt('sbagliata')).statusCode).toBe(401);
+    expect((await attempt(VALID.password)).statusCode).toBe(200);
+    // The success forgot the four failures before it and did not count itself: five more.
+    expect(await statuses(Array.from({ length: 6 }, () => attempt('sbagliata')))).toEqual([
+      401, 401, 401, 401, 401, 429,
+    ]);
+  });
+
+  it('limits one account across addresses over an hour, five guesses from each of many addresses', async () => {
+    s = await testServer();
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    for (let a = 1; a <= 4; a++)
+      for (let i = 0; i < 5; i++) expect((await attempt('sbagliata', `10.0.0.${a}`)).statusCode).toBe(401);
+    const refused = await attempt(VALID.password, '10.0.0.99');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect(refused.json().message).toBe('Troppi tentativi di accesso non riusciti. Riprova tra 60 minuti.');
+    // Another account from those addresses is not held back by it.
+    await s.register('altro@example.it');
+    const other = await s.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      remoteAddress: '10.0.0.99',
+      payload: { email: 'altro@example.it', password: 'password-sicura', device_name: 'App' },
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no proxy is trusted: the header is ignored', [], '127.0.0.1', 'each guess counts for the connection'],
+    ['another proxy is trusted', ['10.9.9.9'], '127.0.0.1', 'each guess counts for the connection'],
+    [
+      'the connecting proxy is trusted',
+      ['127.0.0.1'],
+      '127.0.0.1',
+      'each guess counts for the forwarded client',
+    ],
+  ])('with X-Forwarded-For when %s', async (_name, trustedProxies, remoteAddress, outcome) => {
+    s = await testServer({ config: { trustedProxies } });
+    await s.inject({ method: 'POST', url: '/api/v1/auth/register', payload: VALID });
+    // Five guesses, each claiming another client address.
+    for (let i = 0; i < 5; i++)
+      await attempt('sbagliata', remoteAddress, { 'x-forwarded-for': `203.0.113.${i}` });
+    const next = await attempt(VALID.password, remoteAddress, { 'x-forwarded-for': '203.0.113.50' });
+    expect(next.statusCode).toBe(outcome === 'each guess counts for the connection' ? 429 : 200);
+  });
+});
+
 describe('Google sign-in by ID token', () => {
   class FakeGoogle {
     constructor(private readonly outcome: GoogleIdentity | Error) {}

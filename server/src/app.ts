@@ -86,6 +86,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
+    // The client's address (which the limits count by) comes from X-Forwarded-For only when the
+    // connection is from a proxy named in the settings.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     // A path that cannot be decoded, or a malformed content type, gets our own refusal.
     frameworkErrors: (_err, _req, reply: FastifyReply) =>
       refuseUnroutable(reply, { message: MESSAGES.badRequest }),

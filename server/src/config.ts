@@ -30,6 +30,11 @@ export interface ServerConfig {
   seller: Seller;
   /** VAT rate included in ticket prices, in percent. */
   vatRatePercent: number;
+  /**
+   * Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty: the
+   * header is ignored and the client is the connection's own address.
+   */
+  trustedProxies: string[];
 }
 
 export interface Seller {
@@ -118,5 +123,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       vatNumber: env.QUARNIVO_SELLER_VAT_NUMBER || DEMO_SELLER.vatNumber,
     },
     vatRatePercent: vatRate(env.QUARNIVO_VAT_RATE),
+    trustedProxies: list(env.QUARNIVO_TRUSTED_PROXIES),
   };
 }

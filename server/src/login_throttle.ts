@@ -1,4 +1,7 @@
-// Limits failed logins: per address and e-mail, and per address alone, within a sliding window.
+// Limits logins: per address and e-mail, per address alone, and per e-mail across all addresses
+// over a longer window. An attempt counts as a failure from the moment it starts, before its
+// password is checked, so attempts sent together cannot all pass; a success takes it back.
+import { SlidingWindow } from './rate_limit';
 
 export interface ThrottleOptions {
   /** Failures allowed for one e-mail from one address. */
@@ -6,6 +9,9 @@ export interface ThrottleOptions {
   /** Failures allowed from one address over all e-mails. */
   perAddress: number;
   windowMs: number;
+  /** Failures allowed for one e-mail from all addresses together, within `longWindowMs`. */
+  perAccountEverywhere: number;
+  longWindowMs: number;
   now: () => number;
 }
 
@@ -13,50 +19,48 @@ export const DEFAULT_THROTTLE: Omit<ThrottleOptions, 'now'> = {
   perAccount: 5,
   perAddress: 30,
   windowMs: 15 * 60 * 1000,
+  perAccountEverywhere: 20,
+  longWindowMs: 60 * 60 * 1000,
 };
 
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly account: SlidingWindow;
+  private readonly address: SlidingWindow;
+  private readonly everywhere: SlidingWindow;
 
-  constructor(private readonly opts: ThrottleOptions) {}
+  constructor(opts: ThrottleOptions) {
+    this.account = new SlidingWindow(opts.perAccount, opts.windowMs, opts.now);
+    this.address = new SlidingWindow(opts.perAddress, opts.windowMs, opts.now);
+    this.everywhere = new SlidingWindow(opts.perAccountEverywhere, opts.longWindowMs, opts.now);
+  }
 
-  /** Seconds until another attempt is allowed; 0 when it is allowed now. */
-  retryAfter(address: string, email: string): number {
-    const now = this.opts.now();
+  /**
+   * Seconds until an attempt is allowed, counting nothing; or 0, and the attempt now counts as a
+   * failure until `succeed` says otherwise.
+   */
+  begin(address: string, email: string): number {
+    const keys = this.keys(address, email);
     const wait = Math.max(
-      this.waitFor(`a:${address}`, this.opts.perAddress, now),
-      this.waitFor(`e:${address}:${email}`, this.opts.perAccount, now),
+      this.address.waitMs(keys.address),
+      this.account.waitMs(keys.account),
+      this.everywhere.waitMs(keys.everywhere),
     );
-    return Math.ceil(wait / 1000);
+    if (wait > 0) return Math.ceil(wait / 1000);
+    this.address.hit(keys.address);
+    this.account.hit(keys.account);
+    this.everywhere.hit(keys.everywhere);
+    return 0;
   }
 
-  fail(address: string, email: string): void {
-    const now = this.opts.now();
-    if (this.failures.size > 10_000) this.prune(now);
-    for (const key of [`a:${address}`, `e:${address}:${email}`]) {
-      const list = this.recent(key, now);
-      list.push(now);
-      this.failures.set(key, list);
-    }
-  }
-
+  /** The attempt begun for this pair was right: it does not count, nor do this address's earlier failures for the e-mail. */
   succeed(address: string, email: string): void {
-    this.failures.delete(`e:${address}:${email}`);
+    const keys = this.keys(address, email);
+    this.address.release(keys.address);
+    this.everywhere.release(keys.everywhere);
+    this.account.clear(keys.account);
   }
 
-  private waitFor(key: string, limit: number, now: number): number {
-    const list = this.recent(key, now);
-    if (list.length < limit) return 0;
-    return list[list.length - limit] + this.opts.windowMs - now;
-  }
-
-  private recent(key: string, now: number): number[] {
-    return (this.failures.get(key) ?? []).filter((t) => t > now - this.opts.windowMs);
-  }
-
-  private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key, now).length === 0) this.failures.delete(key);
-    }
+  private keys(address: string, email: string) {
+    return { address, account: `${address} ${email}`, everywhere: email };
   }
 }

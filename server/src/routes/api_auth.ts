@@ -4,6 +4,7 @@ import { normaliseEmail } from '../accounts';
 import { bearerToken, requireUser, type ServerContext } from '../context';
 import { ApiError, isEmail, MESSAGES, objectBody, textField, Validation } from '../errors';
 import { GoogleTokenInvalid, GoogleUnavailable } from '../google_id_token';
+import { waitMinutes } from '../rate_limit';
 import { type UserRow, userJson } from '../records';
 import { hashPassword, verifyPassword } from '../security';
 
@@ -30,22 +31,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw new ApiError(422, MESSAGES.badRequest);
 
     const key = normaliseEmail(email);
-    const wait = ctx.throttle.retryAfter(req.ip, key);
+    const wait = ctx.throttle.begin(req.ip, key);
     if (wait > 0) {
-      const minutes = Math.max(1, Math.ceil(wait / 60));
       throw new ApiError(
         429,
-        `Troppi tentativi di accesso non riusciti. Riprova tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}.`,
+        `Troppi tentativi di accesso non riusciti. Riprova tra ${waitMinutes(wait)}.`,
         null,
-        { 'Retry-After': String(wait) },
+        {
+          'Retry-After': String(wait),
+        },
       );
     }
     const user = ctx.accounts.findByEmail(key);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
-    if (!ok || user === null) {
-      ctx.throttle.fail(req.ip, key);
-      throw new ApiError(401, 'Email o password non corretti.');
-    }
+    if (!ok || user === null) throw new ApiError(401, 'Email o password non corretti.');
     ctx.throttle.succeed(req.ip, key);
     return session(ctx, user, deviceName);
   });
