@@ -2,6 +2,9 @@
 // point in its own process, and an open-model load generator at a fixed request rate.
 //
 //   npm run bench:server                (500 requests/s for 10 s per scenario)
+//
+// A last case has a network of 10,000 weighbridges: eight clients ask for the whole list back to
+// back (half of them by position) while ticket lookups go on at a fixed rate beside them.
 //   BENCH_RATE=800 BENCH_SECONDS=5 npm run bench:server
 //
 // Latency is measured from each request's scheduled start, so a server that falls behind shows
@@ -14,6 +17,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../src/database';
 import { CURRENCY, UNIT_PRICE_CENTS } from '../src/payments';
 import { seedScales } from '../src/seed';
+import { syntheticScales } from '../src/synthetic_scales';
 import { Tickets } from '../src/tickets';
 
 const TICKETS = 1000;
@@ -21,10 +25,14 @@ const RATE = Number(process.env.BENCH_RATE ?? 500);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARMUP_SECONDS = 1;
 const GOAL_P99_MS = 5;
+const LARGE_NETWORK = 10_000;
+const LIST_CLIENTS = 8;
+const BESIDE_LISTS_RATE = 100;
 
-function prepareDatabase(path: string): string[] {
+function prepareDatabase(path: string, invented = 0): string[] {
   const { db } = openDatabase(path);
   seedScales(db);
+  if (invented > 0) seedScales(db, syntheticScales(invented));
   const scaleIds = db
     .prepare<[], { id: number }>('SELECT id FROM scales')
     .all()
@@ -107,35 +115,14 @@ function get(agent: http.Agent, port: number, path: string): Promise<number> {
 }
 
 /** As many requests as `concurrency` clients can make, one after the other, for `seconds`. */
-async function runClosedLoop(
+function runClosedLoop(
   agent: http.Agent,
   port: number,
   path: () => string,
   concurrency: number,
   seconds: number,
 ): Promise<RunResult> {
-  const latencies: number[] = [];
-  let ok = 0;
-  let failed = 0;
-  const start = process.hrtime.bigint();
-  const end = start + BigInt(Math.round(seconds * 1e9));
-  const client = async () => {
-    while (process.hrtime.bigint() < end) {
-      const t0 = process.hrtime.bigint();
-      const status = await get(agent, port, path());
-      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-      if (status === 200) ok++;
-      else failed++;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, client));
-  return {
-    ok,
-    failed,
-    seconds: Number(process.hrtime.bigint() - start) / 1e9,
-    latenciesMs: latencies,
-    serviceMs: latencies,
-  };
+  return runClosedLoopWith((p) => get(agent, port, p), path, concurrency, seconds);
 }
 
 function runFixedRate(
@@ -239,6 +226,8 @@ async function main(): Promise<void> {
     report('ticket by wallet token, saturated', await runClosedLoop(agent, server.port, byToken, 16, 3));
     report('weighbridges by position, saturated', await runClosedLoop(agent, server.port, near, 16, 3));
 
+    await largeNetwork(dir);
+
     console.log(
       `\nGoal: by-token p99 under ${GOAL_P99_MS} ms at 500 req/s — ${
         RATE >= 500 && lookup.p99 < GOAL_P99_MS ? 'met' : RATE < 500 ? 'not measured at 500 req/s' : 'NOT met'
@@ -249,6 +238,89 @@ async function main(): Promise<void> {
     child?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Other requests while the whole list of a large network is asked for over and over. */
+async function largeNetwork(dir: string): Promise<void> {
+  const dbPath = join(dir, 'large.sqlite');
+  const tokens = prepareDatabase(dbPath, LARGE_NETWORK);
+  const server = await startServer(dbPath);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  try {
+    let n = 0;
+    const list = () => {
+      n++;
+      if (n % 2 === 0) return '/api/v1/scales';
+      return `/api/v1/scales?lat=${(37 + ((n * 0.37) % 9)).toFixed(6)}&lng=${(7 + ((n * 0.53) % 11)).toFixed(6)}`;
+    };
+    const byToken = () => `/api/v1/purchases/by-token/${tokens[(n++ * 7919) % tokens.length]}`;
+    // The list goes out compressed, as the app asks for it.
+    const compressed = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const listGet = (path: string) => getCompressed(compressed, server.port, path);
+    console.log(
+      `\n${LARGE_NETWORK.toLocaleString('en')} weighbridges, ${LIST_CLIENTS} clients asking for the list back to back (${SECONDS} s):`,
+    );
+    await runClosedLoopWith(listGet, list, 1, WARMUP_SECONDS);
+    const [lists, beside] = await Promise.all([
+      runClosedLoopWith(listGet, list, LIST_CLIENTS, SECONDS),
+      runFixedRate(agent, server.port, byToken, BESIDE_LISTS_RATE, SECONDS),
+    ]);
+    report('list of 10,000 (plain and by position)', lists);
+    report(`ticket by wallet token meanwhile, ${BESIDE_LISTS_RATE}/s`, beside);
+    compressed.destroy();
+  } finally {
+    agent.destroy();
+    server.child.kill('SIGTERM');
+  }
+}
+
+function getCompressed(agent: http.Agent, port: number, path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent,
+        headers: { accept: 'application/json', 'accept-encoding': 'br, gzip' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+  });
+}
+
+async function runClosedLoopWith(
+  send: (path: string) => Promise<number>,
+  path: () => string,
+  concurrency: number,
+  seconds: number,
+): Promise<RunResult> {
+  const latencies: number[] = [];
+  let ok = 0;
+  let failed = 0;
+  const start = process.hrtime.bigint();
+  const end = start + BigInt(Math.round(seconds * 1e9));
+  const client = async () => {
+    while (process.hrtime.bigint() < end) {
+      const t0 = process.hrtime.bigint();
+      const status = await send(path());
+      latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (status === 200) ok++;
+      else failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, client));
+  return {
+    ok,
+    failed,
+    seconds: Number(process.hrtime.bigint() - start) / 1e9,
+    latenciesMs: latencies,
+    serviceMs: latencies,
+  };
 }
 
 await main();
