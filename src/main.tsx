@@ -1,7 +1,7 @@
 // Entry point: the ordered start-up, then the root app on screen.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { applyAppTheme, buildAppTheme } from './app_theme';
+import './app_theme.css';
 import { followFrameTabs } from './first_frame_taps';
 import { preloadTab } from './home_shell';
 import { AcquistaList } from './pages/acquista_list';
@@ -19,7 +19,6 @@ import { RootLifecycle, startApp } from './startup';
 async function initToolkit(): Promise<void> {
   // The screen stack owns back (Android's button arrives as a browser back), so Ionic must not.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  applyAppTheme(buildAppTheme(), document.documentElement);
   await startPlatform();
   platform();
 }

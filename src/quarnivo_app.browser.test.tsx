@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { applyAppTheme, buildAppTheme } from './app_theme';
+import './app_theme.css';
 import { HomeShell } from './home_shell';
 import {
   MappaPlaceholder,
@@ -17,7 +17,6 @@ import { AppNav } from './services/app_navigation';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  applyAppTheme(buildAppTheme(), document.documentElement);
 });
 
 let root: Root | null = null;

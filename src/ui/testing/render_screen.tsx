@@ -7,7 +7,6 @@ import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { afterEach, expect } from 'vitest';
 import { type RenderResult, render } from 'vitest-browser-react/pure';
-import { applyAppTheme, buildAppTheme } from '../../app_theme';
 import type { EntryKind } from '../../lib/navigation_types';
 import { QuarnivoApp, type RootLifecycleHandlers } from '../../quarnivo_app';
 import { AppNav } from '../../services/app_navigation';
@@ -56,7 +55,6 @@ function setUpToolkit(): void {
   toolkitReady = true;
   // As the app sets it up; without animations, so that overlays settle at once.
   setupIonicReact({ mode: 'md', animated: false, hardwareBackButton: false });
-  applyAppTheme(buildAppTheme(), document.documentElement);
 }
 
 function historyDepth(): number {
