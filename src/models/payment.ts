@@ -46,6 +46,11 @@ export interface PendingPayment {
   readonly walletToken: string | null;
   /** Null for a record kept before payers were written down. */
   readonly payer: Payer | null;
+  /**
+   * Set once a claim of the guest payer's profile has been sent: the backend may have moved the
+   * payment to an account even if its answer never arrived.
+   */
+  readonly claimSent?: true;
 }
 
 function payerJson(payer: Payer): Record<string, unknown> {
@@ -58,6 +63,7 @@ export function pendingJson(entry: PendingPayment): Record<string, unknown> {
   const json: Record<string, unknown> = { id: entry.id, since: entry.since };
   if (entry.walletToken !== null) json.wallet_token = entry.walletToken;
   if (entry.payer !== null) json.payer = payerJson(entry.payer);
+  if (entry.claimSent) json.claim_sent = true;
   return json;
 }
 
@@ -93,7 +99,13 @@ export function parsePending(raw: string | null, now: number): PendingPayment[] 
     if (walletToken !== undefined && typeof walletToken !== 'string') continue;
     const payer = 'payer' in record ? readPayer(record.payer) : null;
     if (payer === undefined) continue;
-    entries.push({ id, since, walletToken: walletToken ?? null, payer });
+    entries.push({
+      id,
+      since,
+      walletToken: walletToken ?? null,
+      payer,
+      ...(record.claim_sent === true ? { claimSent: true as const } : {}),
+    });
   }
   return entries;
 }

@@ -1199,7 +1199,8 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
     ['a guest payment, the same guest', PAYING_GUEST, null, 'ptok-1', true],
     ['a guest payment, the device holding another payment token', PAYING_GUEST, null, 'ptok-2', false],
     ['a guest payment, the device holding no payment token', PAYING_GUEST, null, null, false],
-    ['a guest payment, an account signed in on the same device', PAYING_GUEST, user, 'ptok-1', false],
+    // The backend takes the device's payment token alongside the session.
+    ['a guest payment, an account signed in on the same device', PAYING_GUEST, user, 'ptok-1', true],
     ['a payment of a guest who had no payment token, the same', NEW_GUEST, null, null, true],
     ['a record stored before payers were kept, another account', null, bruno, null, true],
     ['a record stored before payers were kept, a guest', null, null, 'ptok-2', true],
@@ -1212,6 +1213,8 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
       });
       await t.service.restore();
       t.auth.user.value = signedIn;
+      // A claim that does not come back: the device still speaks for its guest.
+      t.api.claimReply = false;
       t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-P' })];
       await t.service.retryPendingConfirmations();
       expect(t.api.callsOf('confirmPurchase')).toEqual(asked ? [['pi_P', deviceToken]] : []);
@@ -1304,29 +1307,36 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
       ...pendingStore(entry('pi_A', T0, undefined, ANNA), paidEntry('pi_G')),
     });
     const sent = confirmAs(t, () => ({ kind: 'unavailable' }));
+    t.api.claimReply = false;
     t.auth.user.value = user;
     await settle();
     expect(sent).toEqual([]);
     t.auth.user.value = null;
     await t.service.restore();
 
+    // Signed in, the account's payment and the guest's, whose token the device still holds.
     t.auth.user.value = user;
-    await vi.waitFor(() => expect(sent).toEqual([['pi_A', 'ptok-1', 1]]));
+    await vi.waitFor(() =>
+      expect(sent).toEqual([
+        ['pi_A', 'ptok-1', 1],
+        ['pi_G', 'ptok-1', 1],
+      ]),
+    );
     t.auth.user.value = null;
-    await vi.waitFor(() => expect(sent).toHaveLength(2));
-    expect(sent[1]).toEqual(['pi_G', 'ptok-1', null]);
+    await vi.waitFor(() => expect(sent).toHaveLength(3));
+    expect(sent[2]).toEqual(['pi_G', 'ptok-1', null]);
   });
 
   it('a guest payment claimed into the account becomes the account’s, and is confirmed for it', async () => {
     const t = setup({ payment_token: 'ptok-1', ...pendingStore(paidEntry('pi_G')) });
     await t.service.restore();
     t.auth.user.value = user;
-    await t.service.retryPendingConfirmations();
-    expect(t.api.callsOf('confirmPurchase')).toEqual([]);
-
     t.api.claimReply = false;
-    await t.service.claimToAccountIfPossible();
-    expect(storedPending(t.store)).toEqual([paidEntry('pi_G')]);
+    await t.service.retryPendingConfirmations();
+    // The retry claims first; unclaimed, the guest's payment is asked for with the guest's token.
+    expect(t.api.callsOf('claimPaymentProfile')).toEqual([['ptok-1']]);
+    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_G', 'ptok-1']]);
+    expect(storedPending(t.store)).toEqual([{ ...paidEntry('pi_G'), claim_sent: true }]);
 
     t.api.claimReply = true;
     t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-G' })];
@@ -1339,24 +1349,56 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
     await t.service.claimToAccountIfPossible();
     // The claim itself starts the retry; the backend now counts the payment as the account's.
     await vi.waitFor(() => expect(t.wallet.added).toEqual(['wt-G']));
-    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_G', null]]);
+    expect(t.api.callsOf('confirmPurchase')).toEqual([
+      ['pi_G', 'ptok-1'],
+      ['pi_G', null],
+    ]);
     expect(confirmedFor).toEqual([JSON.stringify(ANNA)]);
     expect(t.store.data.has('pending_confirmations')).toBe(false);
   });
 
-  it('a claimed guest payment whose record cannot be rewritten is still confirmed for the account in this run', async () => {
+  it('a claim forgets the guest’s token only once its payments are written down as the account’s', async () => {
     const t = setup({ payment_token: 'ptok-1', ...pendingStore(paidEntry('pi_G')) });
-    await t.service.restore();
+    // Signed in before the restore: no retry of its own starts.
     t.auth.user.value = user;
-    await t.service.retryPendingConfirmations();
-    t.store.failNext('write', 'pending_confirmations');
+    await t.service.restore();
+    const atDelete: StoredPending[][] = [];
+    const deleteKey = t.store.delete.bind(t.store);
+    t.store.delete = async (key) => {
+      if (key === 'payment_token') atDelete.push(storedPending(t.store));
+      return deleteKey(key);
+    };
+
+    t.store.failAlways('write', 'pending_confirmations');
+    t.api.confirmAnswers = [{ kind: 'unavailable' }];
+    await t.service.claimToAccountIfPossible();
+    expect(t.service.paymentToken).toBe('ptok-1');
+    expect(t.store.data.get('payment_token')).toBe('ptok-1');
+    expect(storedPending(t.store)).toEqual([paidEntry('pi_G')]);
+    // In this run the record is the account's already, and is confirmed for it.
+    await vi.waitFor(() => expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_G', 'ptok-1']]));
+
+    t.store.heal();
     t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-G' })];
     await t.service.claimToAccountIfPossible();
-    expect(t.log.lines).toEqual([
-      'PaymentService pending error: store write failed for pending_confirmations',
-    ]);
+    expect(atDelete).toEqual([[entry('pi_G', T0, undefined, ANNA)]]);
+    expect(t.store.data.has('payment_token')).toBe(false);
     await vi.waitFor(() => expect(t.wallet.added).toEqual(['wt-G']));
-    expect(t.api.callsOf('confirmPurchase')).toEqual([['pi_G', null]]);
+    expect(t.api.callsOf('confirmPurchase')).toEqual([
+      ['pi_G', 'ptok-1'],
+      ['pi_G', null],
+    ]);
+  });
+
+  it('a claim whose records cannot be read keeps the token', async () => {
+    const t = setup({ payment_token: 'ptok-1', ...pendingStore(paidEntry('pi_G')) });
+    t.auth.user.value = user;
+    await t.service.restore();
+    t.store.failAlways('read', 'pending_confirmations');
+    await t.service.claimToAccountIfPossible();
+    expect(t.api.callsOf('claimPaymentProfile')).toEqual([['ptok-1']]);
+    expect(t.service.paymentToken).toBe('ptok-1');
+    expect(t.store.data.get('payment_token')).toBe('ptok-1');
   });
 
   it('a card payment back from its page is recorded for whoever is signed in, and waits while they are away', async () => {

@@ -139,6 +139,7 @@ export class PaymentService {
   // Every read-modify-write of the pending list runs after the previous one, so none is lost.
   private _pendingQueue: Promise<unknown> = Promise.resolve();
   private _retrying: Promise<void> | null = null;
+  private _claiming: Promise<boolean> | null = null;
   // Until the payment token is restored, a session change is left to the start-up's own retry.
   private _restored = false;
   private _signedInId: number | null;
@@ -229,28 +230,50 @@ export class PaymentService {
   }
 
   async claimToAccountIfPossible(): Promise<void> {
+    if (await this._claim()) this._retrySoon();
+  }
+
+  /** True when the backend confirmed the claim; a second call while one is under way joins it. */
+  private _claim(): Promise<boolean> {
+    this._claiming ??= this._claimOnce().finally(() => {
+      this._claiming = null;
+    });
+    return this._claiming;
+  }
+
+  private async _claimOnce(): Promise<boolean> {
     const account = this._auth.user.value;
-    if (account === null) return;
+    if (account === null) return false;
     const token = this._paymentToken;
-    if (token === null || token === '') return;
+    if (token === null || token === '') return false;
+    const guest: Payer = { kind: 'guest', paymentToken: token };
+    const isGuests = (entry: PendingPayment) => entry.payer !== null && samePayer(entry.payer, guest);
+    // Whatever comes back, the backend may have taken the claim: a refusal to the guest is no longer final.
+    await this._rewritePending((entry) =>
+      isGuests(entry) && !entry.claimSent ? { ...entry, claimSent: true } : entry,
+    );
     let claimed: boolean;
     try {
       claimed = await this._api.claimPaymentProfile(token);
     } catch (error) {
       this._log.line(`claimToAccountIfPossible error: ${errorText(error)}`);
-      return;
+      return false;
     }
-    if (!claimed) return;
+    if (!claimed) return false;
+    // The backend has moved the guest's payments to the account: so do their records, before the
+    // token that can still ask for them is forgotten. Records not written keep the token for a later claim.
+    const payer: Payer = { kind: 'account', accountId: account.id };
+    const moved = await this._rewritePending((entry) =>
+      isGuests(entry) ? { id: entry.id, since: entry.since, walletToken: entry.walletToken, payer } : entry,
+    );
+    if (!moved || this._paymentToken !== token) return true;
     this._paymentToken = null;
     try {
       await this._store.delete(TOKEN_KEY);
     } catch {
       // The token is already gone from memory; a stale stored copy only costs a refused claim later.
     }
-    // The backend has moved the guest's payments to the account: so do their records.
-    const guest: Payer = { kind: 'guest', paymentToken: token };
-    await this._reassignPending(guest, { kind: 'account', accountId: account.id });
-    this._retrySoon();
+    return true;
   }
 
   /**
@@ -285,9 +308,14 @@ export class PaymentService {
       : { kind: 'account', accountId: account.id };
   }
 
-  /** A record kept before payers were written down may be anyone's, so anyone may ask for it. */
+  /**
+   * A record kept before payers were written down may be anyone's, so anyone may ask for it. A guest's
+   * payment may be asked for whoever is signed in while the device holds that guest's token: the
+   * backend takes the token alongside the session.
+   */
   private _isHere(payer: Payer | null): boolean {
-    return payer === null || samePayer(payer, this._currentPayer());
+    if (payer === null || samePayer(payer, this._currentPayer())) return true;
+    return payer.kind === 'guest' && payer.paymentToken !== null && payer.paymentToken === this._paymentToken;
   }
 
   private async _pay(scaleId: number, quantity: number): Promise<PaymentResult> {
@@ -447,16 +475,38 @@ export class PaymentService {
         // An answer to whoever the session changed to on the way, or to someone who may not be the
         // payer, says nothing about the payer's payment.
         if (!samePayer(asker, this._currentPayer())) return { kind: 'unanswered' };
-        if (entry.payer === null && NOT_YOURS.has(outcome.status)) return { kind: 'unanswered' };
+        if (NOT_YOURS.has(outcome.status) && this._mayBeElsewhere(entry, asker))
+          return { kind: 'unanswered' };
         return { kind: 'refused' };
       case 'unavailable':
         return { kind: 'unanswered' };
     }
   }
 
+  /**
+   * Whether a "not yours" answer may come from the payment having moved rather than from its absence:
+   * a record of no known payer, or a guest's payment whose profile may have been claimed by an account.
+   */
+  private _mayBeElsewhere(entry: PendingPayment, asker: Payer): boolean {
+    if (entry.payer === null) return true;
+    return entry.payer.kind === 'guest' && (entry.claimSent === true || asker.kind === 'account');
+  }
+
   private async _retryPending(): Promise<void> {
+    let entries = await this._allPending('retryPendingConfirmations');
+    // A claim that did not come back is tried again first, so the guest's payments follow the account.
+    const token = this._paymentToken;
+    const guestsHere = entries.some((e) => e.payer?.kind === 'guest' && e.payer.paymentToken === token);
+    if (
+      this._auth.user.value !== null &&
+      token !== null &&
+      token !== '' &&
+      guestsHere &&
+      (await this._claim())
+    )
+      entries = await this._allPending('retryPendingConfirmations');
     const now = this._now();
-    for (const entry of await this._allPending('retryPendingConfirmations')) {
+    for (const entry of entries) {
       if (now - entry.since > PENDING_MAX_AGE_MS) await this._forgetPending(entry.id);
       else await this._settle(entry, 'retryPendingConfirmations');
     }
@@ -542,21 +592,22 @@ export class PaymentService {
     }
   }
 
-  private async _reassignPending(from: Payer, to: Payer): Promise<void> {
-    const moved = (entry: PendingPayment) =>
-      entry.payer !== null && samePayer(entry.payer, from) ? { ...entry, payer: to } : entry;
-    for (const [id, entry] of this._unstoredPending) this._unstoredPending.set(id, moved(entry));
+  /** Rewrites every record through `change`; false when the store did not take the result. */
+  private async _rewritePending(change: (entry: PendingPayment) => PendingPayment): Promise<boolean> {
+    for (const [id, entry] of this._unstoredPending) this._unstoredPending.set(id, change(entry));
     let changed: PendingPayment[] = [];
     try {
       await this._updatePending((entries) => {
-        const next = entries.map(moved);
+        const next = entries.map(change);
         changed = next.filter((entry, i) => entry !== entries[i]);
         return next;
       });
+      return true;
     } catch (error) {
       // Kept for this run, like a record the store could not take at all.
       for (const entry of changed) this._unstoredPending.set(entry.id, entry);
       this._log.line(`PaymentService pending error: ${errorText(error)}`);
+      return false;
     }
   }
 

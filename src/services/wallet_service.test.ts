@@ -783,11 +783,14 @@ describe('addToken', () => {
     expect(storedTokens(s.store)).toEqual(['abc', 'ABC']);
   });
 
-  it('a failing save is logged and still gives true', async () => {
+  it('a failing save is logged and gives false: the wallet holds nothing new', async () => {
     const s = setup([]);
     s.api.answer('t', ok(deviceTicket(1, 't')));
     s.store.failNext('write', 'wallet_tokens');
-    expect(await s.wallet.addToken('t')).toBe(true);
+    const taken: string[] = [];
+    s.wallet.onTokenTaken((token) => taken.push(token));
+    expect(await s.wallet.addToken('t')).toBe(false);
+    expect(taken).toEqual([]);
     expect(s.log.lines).toEqual([
       'WalletService _saveDeviceTokens error: store write failed for wallet_tokens',
     ]);

@@ -163,7 +163,7 @@ export class WalletService {
     }
   }
 
-  /** True when `raw` names a ticket and the wallet now holds it; false also when the stored list cannot be read. */
+  /** True when `raw` names a ticket and the wallet now holds it; false also when the stored list cannot be read or written. */
   async addToken(raw: string): Promise<boolean> {
     const token = trimWhiteSpace(raw);
     if (token === '' || token.length > MAX_TOKEN_LENGTH) return false;
@@ -174,8 +174,9 @@ export class WalletService {
     const kept = await this._changeTokens((held) =>
       held.tokens.includes(token) ? Promise.resolve(true) : this._saveDeviceTokens([...held.elements, token]),
     );
-    if (kept === null) return false;
-    if (kept) this._tellTaken(token);
+    // A list that could not be written holds no new ticket: a payment waiting for it must go on waiting.
+    if (kept !== true) return false;
+    this._tellTaken(token);
     await this.refresh();
     return true;
   }
