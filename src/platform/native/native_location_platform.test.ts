@@ -1,27 +1,38 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPosition, LocationPermission } from '../location_platform';
 import {
   type GeolocationPermissionStatus,
   type GeolocationPlugin,
   type GeolocationPositionOptions,
   LOCATION_DISABLED,
+  LOCATION_TIMEOUT,
   NativeLocationPlatform,
   type PluginPosition,
+  WATCH_RESTART_PAUSE_MS,
 } from './native_location_platform';
 import { pluginError, settle } from './testing/plugin_double';
 
 type WatchCallback = (position: PluginPosition | null, error?: unknown) => void;
 
-/** The geolocation plugin as its native side answers, errors with the plugin's codes and texts. */
+/**
+ * The geolocation plugin as its native side answers, errors with the plugin's codes and texts. A
+ * watch's time-out ends it: on Android GeolocationPlugin.startWatch passes the time-out (10 s unless
+ * given) to the location library, which clears the watch before onLocationError rejects with
+ * GET_LOCATION_TIMEOUT; on iOS GeolocationCallbackManager.sendError(.timeout) sends the time-out of
+ * any request, a one-shot getCurrentPosition too, to every callback and then clears every watch. Other
+ * errors leave the watch running (iOS: "Keeping watch callbacks alive").
+ */
 class GeolocationDouble implements GeolocationPlugin {
   serviceOn = true;
   status: GeolocationPermissionStatus = { location: 'prompt', coarseLocation: 'prompt' };
   afterRequest: GeolocationPermissionStatus | null = null;
   current: Promise<PluginPosition> = Promise.resolve(at(45, 9));
   readonly currentOptions: GeolocationPositionOptions[] = [];
+  readonly watchOptions: GeolocationPositionOptions[] = [];
   readonly watches = new Map<string, WatchCallback>();
   readonly cleared: string[] = [];
   watchIds: Promise<string>[] = [];
+  private _started = 0;
 
   private _enabled(): void {
     if (!this.serviceOn) throw pluginError('Location services are not enabled.', LOCATION_DISABLED);
@@ -43,15 +54,34 @@ class GeolocationDouble implements GeolocationPlugin {
     return this.current;
   }
 
-  async watchPosition(_options: GeolocationPositionOptions, callback: WatchCallback) {
-    const id = await (this.watchIds.shift() ?? Promise.resolve(String(this.watches.size + 1)));
+  async watchPosition(options: GeolocationPositionOptions, callback: WatchCallback) {
+    this.watchOptions.push(options);
+    this._started += 1;
+    const id = await (this.watchIds.shift() ?? Promise.resolve(String(this._started)));
     this.watches.set(id, callback);
     return id;
   }
 
   async clearWatch({ id }: { id: string }) {
     this.cleared.push(id);
-    this.watches.delete(id);
+    // Android answers WATCH_ID_NOT_FOUND for a watch it no longer has.
+    if (!this.watches.delete(id)) throw pluginError('No Watch found for the given ID.', 'OS-PLUG-GLOC-0016');
+  }
+
+  /** Sends a position to every running watch. */
+  move(position: PluginPosition): void {
+    for (const callback of [...this.watches.values()]) callback(position);
+  }
+
+  /** The time-out: sent to the watches, which the plugin then drops. */
+  timeOut(): void {
+    const error = pluginError(
+      'Could not obtain location in time. Try with a higher timeout.',
+      LOCATION_TIMEOUT,
+    );
+    const ended = [...this.watches.values()];
+    this.watches.clear();
+    for (const callback of ended) callback(null, error);
   }
 }
 
@@ -134,6 +164,79 @@ describe('NativeLocationPlatform', () => {
     sub.cancel();
     await settle();
     expect(plugin.cleared).toEqual(['1']);
+  });
+
+  describe('a watch the plugin ended with a time-out', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    async function watching() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const plugin = new GeolocationDouble();
+      const seen: number[] = [];
+      const errors: unknown[] = [];
+      const sub = new NativeLocationPlatform(plugin).watchPosition(
+        { accuracy: 'medium', distanceFilterMeters: 0 },
+        (p) => seen.push(p.latitude),
+        (e) => errors.push(e),
+      );
+      await settle();
+      return { plugin, seen, errors, sub };
+    }
+
+    it('is started again after a short pause, and follows the phone as before', async () => {
+      const { plugin, seen, errors } = await watching();
+      plugin.move(at(45, 9));
+      plugin.timeOut();
+      expect(errors.map((e) => (e as { code?: string }).code)).toEqual([LOCATION_TIMEOUT]);
+
+      await vi.advanceTimersByTimeAsync(WATCH_RESTART_PAUSE_MS - 1);
+      expect(plugin.watches.size).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect([...plugin.watches.keys()]).toEqual(['2']);
+      plugin.move(at(46, 9));
+      expect(seen).toEqual([45, 46]);
+
+      // Again and again, for as long as someone listens.
+      plugin.timeOut();
+      await vi.advanceTimersByTimeAsync(WATCH_RESTART_PAUSE_MS);
+      await settle();
+      plugin.move(at(47, 9));
+      expect(seen).toEqual([45, 46, 47]);
+    });
+
+    it('is not started again once the listener cancelled, during the pause', async () => {
+      const { plugin, sub } = await watching();
+      plugin.timeOut();
+      sub.cancel();
+      await vi.advanceTimersByTimeAsync(WATCH_RESTART_PAUSE_MS * 2);
+      await settle();
+      expect(plugin.watches.size).toBe(0);
+      expect(plugin.watchOptions).toHaveLength(1);
+    });
+
+    it('other errors leave the running watch as it is', async () => {
+      const { plugin, seen } = await watching();
+      plugin.watches.get('1')?.(
+        null,
+        pluginError('There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002'),
+      );
+      await vi.advanceTimersByTimeAsync(WATCH_RESTART_PAUSE_MS * 2);
+      plugin.move(at(48, 9));
+      expect(seen).toEqual([48]);
+      expect(plugin.watchOptions).toHaveLength(1);
+    });
+
+    it('asks for a generous time-out and an update interval of its own', async () => {
+      const { plugin } = await watching();
+      const [options] = plugin.watchOptions;
+      expect(options.timeout).toBeGreaterThanOrEqual(30_000);
+      // Android's interval would otherwise be the time-out.
+      expect(options.interval).toBeLessThanOrEqual(10_000);
+      expect(options).toMatchObject({ enableHighAccuracy: false, maximumAge: 0 });
+    });
   });
 
   it('clears a watch cancelled before the plugin named it, and tells it nothing more', async () => {

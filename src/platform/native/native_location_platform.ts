@@ -22,6 +22,8 @@ export interface GeolocationPositionOptions {
   enableHighAccuracy?: boolean;
   timeout?: number;
   maximumAge?: number;
+  /** Android only: how often a watch wants a position; the time-out when not given. */
+  interval?: number;
 }
 
 export interface PluginPosition {
@@ -42,6 +44,13 @@ export interface GeolocationPlugin {
 
 /** The plugin's code, on both systems, for a device whose location service is switched off. */
 export const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+/** The plugin's code for a position that did not come in time; it ends the watch it reaches. */
+export const LOCATION_TIMEOUT = 'OS-PLUG-GLOC-0010';
+/** How long the watch waits for a position before the plugin gives up (10 s unless told, on Android). */
+const WATCH_TIME_LIMIT_MS = 60_000;
+const WATCH_INTERVAL_MS = 5_000;
+/** Between a watch the plugin ended and the next one. */
+export const WATCH_RESTART_PAUSE_MS = 2_000;
 
 /**
  * The phone's location through the geolocation plugin. The plugin has no call for the location
@@ -79,34 +88,63 @@ export class NativeLocationPlatform implements LocationPlatform {
     return positionOf(p);
   }
 
-  /** The plugin has no distance filter: positions closer than it to the last delivered one are dropped here. */
+  /**
+   * The plugin has no distance filter: positions closer than it to the last delivered one are dropped
+   * here. A watch the plugin ends with a time-out (indoors, say) is started again after a pause, so
+   * that the map follows the phone again once it is outside.
+   */
   watchPosition(
     options: PositionStreamOptions,
     onPosition: (position: GeoPosition) => void,
     onError?: (error: unknown) => void,
   ): PositionSubscription {
     let cancelled = false;
+    let watch: Promise<string> | null = null;
+    let pause: ReturnType<typeof setTimeout> | null = null;
     const deliver = distanceFiltered(options.distanceFilterMeters, onPosition);
-    const watch = this._plugin.watchPosition(
-      { enableHighAccuracy: highAccuracy(options.accuracy), maximumAge: 0 },
-      (position, error) => {
-        if (cancelled) return;
-        if (position === null || error !== undefined) {
-          onError?.(error ?? new Error('no position'));
-          return;
-        }
-        deliver(positionOf(position));
-      },
-    );
-    watch.catch((error: unknown) => {
-      if (!cancelled) onError?.(error);
-    });
+    // A watch cleared before the plugin named it is cleared once it has a name; one the plugin has
+    // dropped already answers that it has none.
+    const clear = (ended: Promise<string>) => {
+      ended.then((id) => this._plugin.clearWatch({ id })).catch(() => {});
+    };
+    const start = () => {
+      let ended = false;
+      const started = this._plugin.watchPosition(
+        {
+          enableHighAccuracy: highAccuracy(options.accuracy),
+          maximumAge: 0,
+          timeout: WATCH_TIME_LIMIT_MS,
+          interval: WATCH_INTERVAL_MS,
+        },
+        (position, error) => {
+          if (cancelled || ended) return;
+          if (position === null || error !== undefined) {
+            const failure = error ?? new Error('no position');
+            onError?.(failure);
+            if (pluginErrorCode(failure) !== LOCATION_TIMEOUT) return;
+            ended = true;
+            clear(started);
+            pause = setTimeout(() => {
+              pause = null;
+              if (!cancelled) start();
+            }, WATCH_RESTART_PAUSE_MS);
+            return;
+          }
+          deliver(positionOf(position));
+        },
+      );
+      started.catch((error: unknown) => {
+        if (!cancelled) onError?.(error);
+      });
+      watch = started;
+    };
+    start();
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        // A watch cancelled before the plugin named it is cleared once it has a name.
-        watch.then((id) => this._plugin.clearWatch({ id })).catch(() => {});
+        if (pause !== null) clearTimeout(pause);
+        else if (watch !== null) clear(watch);
       },
     };
   }
