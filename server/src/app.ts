@@ -10,8 +10,9 @@ import { ApiError, MESSAGES } from './errors';
 import { type GoogleIdTokenVerifier, GoogleJwtVerifier } from './google_id_token';
 import { LocalPaymentProvider } from './local_payment_provider';
 import { DEFAULT_THROTTLE, LoginThrottle } from './login_throttle';
-import type { PaymentProvider } from './payment_provider';
+import { NoPaymentProvider, type PaymentProvider } from './payment_provider';
 import { Payments } from './payments';
+import { SlidingWindow } from './rate_limit';
 import { authRoutes } from './routes/api_auth';
 import { paymentRoutes } from './routes/api_payments';
 import { ticketRoutes } from './routes/api_tickets';
@@ -37,6 +38,10 @@ export interface ServerDeps {
   log?: (line: string) => void;
 }
 
+/** Wrong codes one address may type at the totem within the window. */
+const TOTEM_GUESSES = 10;
+const TOTEM_WINDOW_MS = 15 * 60 * 1000;
+
 const ALLOWED_HEADERS = 'Accept, Content-Type, Authorization, X-Payment-Token';
 const ALLOWED_METHODS = 'GET, POST, DELETE, OPTIONS';
 
@@ -60,7 +65,8 @@ function fastifyErrorReply(err: FastifyError): { status: number; message: string
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? systemClock;
-  const provider = deps.provider ?? new LocalPaymentProvider(db, clock);
+  const provider =
+    deps.provider ?? (config.development ? new LocalPaymentProvider(db, clock) : new NoPaymentProvider());
   const google =
     deps.google !== undefined
       ? deps.google
@@ -77,9 +83,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     scales,
     tickets,
     payments: new Payments(db, clock, provider, scales, tickets),
-    localPay: provider instanceof LocalPaymentProvider ? provider : null,
+    localPay: config.development && provider instanceof LocalPaymentProvider ? provider : null,
     google,
     throttle: deps.throttle ?? new LoginThrottle({ ...DEFAULT_THROTTLE, now: () => clock().getTime() }),
+    totemGuesses: new SlidingWindow(TOTEM_GUESSES, TOTEM_WINDOW_MS, () => clock().getTime()),
   };
   const log = deps.log;
 
@@ -154,10 +161,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   ticketRoutes(app, ctx);
   authRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  // The development-only routes: a test card provider, a page that signs anyone in as anyone (and
+  // only while real Google sign-in is not configured) and a totem that spends anyone's weighings.
   if (ctx.localPay !== null) localPayRoutes(app, ctx, ctx.localPay);
-  // The stand-in would sign anyone in as anyone: it exists only while real Google sign-in does not.
-  if (google === null) googleStandInRoutes(app, ctx);
-  totemRoutes(app, ctx);
+  if (config.development && google === null) googleStandInRoutes(app, ctx);
+  if (config.development) totemRoutes(app, ctx);
   wellKnownRoutes(app, config);
   webRoutes(app, ctx);
 

@@ -8,6 +8,11 @@ export interface ServerConfig {
   dbPath: string;
   /** The origin the browser uses to reach this server. */
   publicOrigin: string;
+  /**
+   * A machine under development: NODE_ENV is not "production" and the public origin is plain
+   * http. Only then do the totem simulator, the local payment provider and the Google stand-in exist.
+   */
+  development: boolean;
   /** Origins allowed to call the API cross-origin (and to receive the Google stand-in's message). */
   appOrigins: string[];
   /** Folder of the app's production build, served under /app/. */
@@ -105,6 +110,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST || 'localhost',
     dbPath: env.QUARNIVO_DB || resolve(cwd, 'data', 'quarnivo.sqlite'),
     publicOrigin,
+    development: env.NODE_ENV !== 'production' && publicOrigin.startsWith('http://'),
     appOrigins:
       appOrigins.length > 0
         ? appOrigins

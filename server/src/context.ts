@@ -9,6 +9,7 @@ import type { GoogleIdTokenVerifier } from './google_id_token';
 import type { LocalPaymentProvider } from './local_payment_provider';
 import type { LoginThrottle } from './login_throttle';
 import type { Caller, Payments } from './payments';
+import type { SlidingWindow } from './rate_limit';
 import type { UserRow } from './records';
 import type { Scales } from './scales';
 import type { Tickets } from './tickets';
@@ -26,6 +27,8 @@ export interface ServerContext {
   /** Null while no Google client id is configured. */
   google: GoogleIdTokenVerifier | null;
   throttle: LoginThrottle;
+  /** Wrong totem codes, by address. */
+  totemGuesses: SlidingWindow;
 }
 
 /** The bearer token of the request; null without an Authorization header, a 401 when it is malformed. */

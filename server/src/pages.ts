@@ -114,7 +114,8 @@ function place(city: string, province: string | null): string {
 export function portalPage(opts: {
   scales: Array<{ id: number; name: string; company: string | null; city: string; province: string | null }>;
   appUrl: string;
-  totemUrl: string;
+  /** Null where the simulator does not exist. */
+  totemUrl: string | null;
 }): HtmlPage {
   const sorted = [...opts.scales].sort(
     (a, b) => a.city.localeCompare(b.city, 'it') || a.name.localeCompare(b.name, 'it'),
@@ -140,8 +141,7 @@ export function portalPage(opts: {
 <p>Al totem della pesa digiti il codice del ticket: ogni pesata compare nell’app con la sua ricevuta in PDF. Tutto funziona anche senza account; accedendo, ticket e carte ti seguono su ogni telefono.</p>
 <p class="actions">
 <a class="button" href="${escapeHtml(opts.appUrl)}">Apri l’app Quarnivo</a>
-<a class="button secondary" href="${escapeHtml(opts.totemUrl)}">Simulatore totem (solo sviluppo)</a>
-</p>
+${opts.totemUrl === null ? '' : `<a class="button secondary" href="${escapeHtml(opts.totemUrl)}">Simulatore totem (solo sviluppo)</a>\n`}</p>
 <h2>Le pese della rete</h2>
 ${list}`,
   });

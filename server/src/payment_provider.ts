@@ -1,5 +1,6 @@
 // The seam between the backend and a card payment provider. The only implementation today is the
 // local development provider; a real one (Stripe) implements the same interface.
+import { ApiError } from './errors';
 import type { CardJson } from './records';
 
 export type IntentStatus = 'requires_payment_method' | 'succeeded' | 'canceled';
@@ -44,4 +45,23 @@ export interface PaymentProvider {
   deleteCard(customerId: string, cardId: string): Promise<boolean>;
   /** Moves every saved card of one customer to another (merging a guest profile into an account's). */
   moveCards(fromCustomerId: string, toCustomerId: string): Promise<void>;
+}
+
+/** Where no provider is configured: every payment is refused plainly, before anything is stored. */
+export class NoPaymentProvider implements PaymentProvider {
+  readonly publishableKey = '';
+  private refuse(): never {
+    throw new ApiError(
+      503,
+      'Pagamenti non disponibili: il server non ha un sistema di pagamento configurato.',
+    );
+  }
+  createCustomer = async (): Promise<string> => this.refuse();
+  createEphemeralKey = async (): Promise<string> => this.refuse();
+  createPaymentIntent = async (): Promise<ProviderIntent> => this.refuse();
+  getPaymentIntent = async (): Promise<ProviderPaymentIntent | null> => this.refuse();
+  createSetupIntent = async (): Promise<ProviderIntent> => this.refuse();
+  listCards = async (): Promise<CardJson[]> => this.refuse();
+  deleteCard = async (): Promise<boolean> => this.refuse();
+  moveCards = async (): Promise<void> => this.refuse();
 }

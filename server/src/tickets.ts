@@ -37,6 +37,8 @@ export interface WeighingInput {
 const WALLET_TOKEN_BYTES = 24;
 const WALLET_TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
+export const UNKNOWN_CODE = 'Codice non riconosciuto: controlla e riprova.';
+
 export class Tickets {
   private readonly byToken;
   private readonly byCode;
@@ -169,11 +171,9 @@ export class Tickets {
   recordWeighing(input: WeighingInput): { weighing: WeighingRow; view: TicketView } {
     return this.db.transaction(() => {
       const purchase = this.byCode.get(normaliseCode(input.code));
-      if (purchase === undefined) throw new ApiError(404, 'Codice non riconosciuto: controlla e riprova.');
-      if (purchase.scale_id !== input.scaleId) {
-        const other = this.mustScale(purchase.scale_id);
-        throw new ApiError(422, `Questo codice vale solo alla pesa ${other.name} (${other.city}).`);
-      }
+      // A code of another weighbridge is as unknown here: the answer tells a guesser nothing more.
+      if (purchase === undefined || purchase.scale_id !== input.scaleId)
+        throw new ApiError(404, UNKNOWN_CODE);
       if (this.useOne.run(purchase.id).changes !== 1) {
         throw new ApiError(422, 'Ticket esaurito: non restano pesate disponibili.');
       }

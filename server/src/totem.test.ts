@@ -47,15 +47,15 @@ describe('totem simulator', () => {
     expect(s.count('weighings')).toBe(2);
   });
 
-  it('refuses a code of another weighbridge, naming where it is valid', async () => {
+  it('answers a code of another weighbridge as an unknown one, naming no weighbridge', async () => {
     const { code } = await buyTicket(s, { scaleId: 2 });
-    const scale = s.db.prepare('SELECT name, city FROM scales WHERE id = 2').get() as {
-      name: string;
-      city: string;
-    };
-    const res = await weigh({ ...base, code });
-    expect(res.statusCode).toBe(422);
-    expect(res.json().message).toBe(`Questo codice vale solo alla pesa ${scale.name} (${scale.city}).`);
+    const other = await weigh({ ...base, code });
+    const unknown = await weigh({ ...base, code: 'ZZZZZZ' });
+    expect([other.statusCode, other.json()]).toEqual([
+      404,
+      { message: 'Codice non riconosciuto: controlla e riprova.' },
+    ]);
+    expect([unknown.statusCode, unknown.json()]).toEqual([other.statusCode, other.json()]);
     expect(s.count('weighings')).toBe(0);
   });
 
@@ -89,5 +89,26 @@ describe('totem simulator', () => {
     const { code } = await buyTicket(s, { scaleId: 1 });
     expect((await weigh({ ...base, code: 'ZZZZZZ' })).statusCode).toBe(404);
     expect((await weigh({ ...base, scale_id: 9999, code })).statusCode).toBe(404);
+  });
+
+  it('limits wrong codes per address, and lets a right code from another address through', async () => {
+    const { code } = await buyTicket(s, { scaleId: 1, quantity: 5 });
+    const from = (remoteAddress: string, c: string) =>
+      s.inject({ method: 'POST', url: '/totem/weighings', remoteAddress, payload: { ...base, code: c } });
+    for (let i = 0; i < 10; i++) expect((await from('10.1.1.1', `WRONG${i}`)).statusCode).toBe(404);
+    // A used-up guess budget holds back the right code too: the limit is checked before the code.
+    const held = await from('10.1.1.1', code);
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBe('900');
+    expect(held.json()).toEqual({ message: 'Troppi codici non riconosciuti. Riprova tra 15 minuti.' });
+    expect((await from('10.2.2.2', code)).statusCode).toBe(201);
+
+    s.setNow(new Date(Date.parse('2025-03-05T07:09:00Z') + 15 * 60 * 1000 + 1));
+    expect((await from('10.1.1.1', code)).statusCode).toBe(201);
+  });
+
+  it('does not count right codes against the limit', async () => {
+    const { code } = await buyTicket(s, { scaleId: 1, quantity: 20 });
+    for (let i = 0; i < 12; i++) expect((await weigh({ ...base, code })).statusCode).toBe(201);
   });
 });

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, intField, MESSAGES, objectBody, textField, Validation } from '../errors';
 import { totemPage } from '../pages';
+import { waitMinutes } from '../rate_limit';
 import { weighingJson } from '../records';
 import { sendPage } from '../security_headers';
+import { UNKNOWN_CODE } from '../tickets';
 
 export const MAX_GROSS_KG = 100_000;
 
@@ -58,14 +60,28 @@ export function totemRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (ctx.scales.get(scaleId) === null) throw new ApiError(404, MESSAGES.scaleNotFound);
 
-    const { weighing, view } = ctx.tickets.recordWeighing({
-      scaleId,
-      code,
-      plate,
-      driverName,
-      grossKg: gross,
-      tareKg: tare,
-    });
+    // Each code guessed right spends a stranger's weighing: wrong codes are limited per address.
+    const wait = ctx.totemGuesses.retryAfter(req.ip);
+    if (wait > 0) {
+      throw new ApiError(429, `Troppi codici non riconosciuti. Riprova tra ${waitMinutes(wait)}.`, null, {
+        'Retry-After': String(wait),
+      });
+    }
+    let recorded: ReturnType<typeof ctx.tickets.recordWeighing>;
+    try {
+      recorded = ctx.tickets.recordWeighing({
+        scaleId,
+        code,
+        plate,
+        driverName,
+        grossKg: gross,
+        tareKg: tare,
+      });
+    } catch (err) {
+      if (err instanceof ApiError && err.message === UNKNOWN_CODE) ctx.totemGuesses.hit(req.ip);
+      throw err;
+    }
+    const { weighing, view } = recorded;
     const remaining = view.purchase.quantity - view.purchase.used;
     reply.code(201);
     return {

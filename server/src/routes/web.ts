@@ -79,7 +79,7 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
           province: s.province,
         })),
         appUrl: '/app/',
-        totemUrl: '/totem',
+        totemUrl: ctx.config.development ? '/totem' : null,
       }),
     ),
   );
