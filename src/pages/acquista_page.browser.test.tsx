@@ -233,7 +233,7 @@ describe('AcquistaPage loading', () => {
     await api.answer([pesa(1, { name: 'Roma Nord' }), pesa(2, { name: 'Milano' })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Roma Nord', 'Milano']]);
     await search('roma');
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Roma Nord']]);
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Roma Nord']]);
 
     location.position = { latitude: 40.1, longitude: 16.2 };
     await pullToRefresh();
@@ -245,7 +245,7 @@ describe('AcquistaPage loading', () => {
         [40.1, 16.2],
       ]);
     await api.answer([pesa(2, { name: 'Milano' }), pesa(3, { name: 'Roma Sud' })]);
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Roma Sud']]);
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Roma Sud']]);
     expect((document.querySelector('.acquista__search input') as HTMLInputElement).value).toBe('roma');
   });
 
@@ -344,28 +344,60 @@ describe('AcquistaPage search', () => {
     pesa(2, { name: 'Pesa Tiburtina', city: 'Roma' }),
     pesa(3, { name: 'Pesa Nord', city: 'Latina', company: 'Romagnola Cereali' }),
     pesa(4, { name: 'Pesa Sud', city: 'Velletri', province: 'RM' }),
-    pesa(5, { name: 'Pesa Centro', city: 'Frosinone', province: 'ROMA', company: null }),
+    pesa(5, { name: 'Pesa Centro', city: 'Frosinone', province: 'FR', company: null }),
     pesa(6, { name: 'Pesa Porto', city: 'Civitavecchia' }),
+    pesa(7, { name: 'Pesa Brianza', city: 'Cantù', province: 'CO' }),
   ];
 
   it.each<[string, string, string[]]>([
     [
-      'blanks and capitals are ignored; name, city and company match, province does not',
+      'blanks and capitals are ignored; name, city and company match',
       ' ROMA ',
       ['Pesa Pubblica ROMA Est', 'Pesa Tiburtina', 'Pesa Nord'],
     ],
     ['a part of a word matches', 'vecch', ['Pesa Porto']],
-    ['an empty search shows everything', '   ', list.map((p) => p.name)],
+    ['accents are ignored', 'CANTU', ['Pesa Brianza']],
+    ['a province code matches', 'rm', ['Pesa Sud']],
     ['nothing matches', 'napoli', ['Nessuna pesa trovata.']],
-  ])('%s (%j)', async (_case, text, expected) => {
+  ])('%s (%j), under "Risultati"', async (_case, text, expected) => {
     const { api } = await showPage();
     await api.answer(list);
     await expect.poll(() => sections()[0]).toHaveLength(list.length + 1);
     await search(text);
-    await expect.poll(() => sections()).toEqual([['Pese vicine', ...expected]]);
+    await expect.poll(() => sections()).toEqual([['Risultati', ...expected]]);
   });
 
-  it('filters the usual weighbridges too; when none matches, the section goes and the heading is "Pese vicine"', async () => {
+  it('a search of blanks shows everything, still as the weighbridges near the phone', async () => {
+    const { api } = await showPage();
+    await api.answer(list);
+    await expect.poll(() => sections()[0]).toHaveLength(list.length + 1);
+    await search('   ');
+    await expect.poll(() => sections()).toEqual([['Pese vicine', ...list.map((p) => p.name)]]);
+  });
+
+  it('the × clears the search, shows the whole list again and leaves the cursor in the field', async () => {
+    const { api } = await showPage();
+    await api.answer(list);
+    await expect.poll(() => sections()[0]).toHaveLength(list.length + 1);
+    const clear = () => document.querySelector<HTMLButtonElement>('button[aria-label="Cancella la ricerca"]');
+    expect(clear()).toBeNull();
+
+    await search('porto');
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Pesa Porto']]);
+    const button = clear();
+    expect(button).not.toBeNull();
+    const size = button?.getBoundingClientRect();
+    expect([size?.width, size?.height]).toEqual([48, 48]);
+    await userEvent.click(button as HTMLButtonElement);
+
+    await expect.poll(() => sections()).toEqual([['Pese vicine', ...list.map((p) => p.name)]]);
+    const input = document.querySelector('.acquista__search input') as HTMLInputElement;
+    expect(input.value).toBe('');
+    await expect.poll(() => document.activeElement).toBe(input);
+    expect(clear()).toBeNull();
+  });
+
+  it('filters the usual weighbridges too; when none matches, the section goes and the heading is "Risultati"', async () => {
     const usual = pesa(9, { name: 'Pesa Abituale', city: 'Roma' });
     const { api } = await showPage([ticket(usual)]);
     await api.answer(list);
@@ -376,12 +408,12 @@ describe('AcquistaPage search', () => {
       .poll(() => sections())
       .toEqual([
         ['Le tue pese abituali', 'Pesa Abituale'],
-        ['Altre pese vicine', 'Pesa Pubblica ROMA Est', 'Pesa Tiburtina', 'Pesa Nord'],
+        ['Altri risultati', 'Pesa Pubblica ROMA Est', 'Pesa Tiburtina', 'Pesa Nord'],
       ]);
     await search('porto');
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Pesa Porto']]);
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Pesa Porto']]);
     await search('zzz');
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Nessuna pesa trovata.']]);
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Nessuna pesa trovata.']]);
   });
 });
 
@@ -416,7 +448,7 @@ describe('AcquistaPage long lists', () => {
     await expect.poll(drawn).toBe(TILES_PER_STEP * 2);
 
     await search('pesa 190');
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Pesa 190']]);
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Pesa 190']]);
 
     // Far down and usual: it moves to the top section and leaves the window.
     tickets.value = [ticket(long[long.length - 1])];
@@ -444,6 +476,6 @@ describe('AcquistaPage taps', () => {
     expect(stacks).toEqual([stack, stack]);
     // The screen does not wait for the purchase: it stays usable.
     await search('vic');
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Vicina']]);
+    await expect.poll(() => sections()).toEqual([['Risultati', 'Vicina']]);
   });
 });

@@ -1,9 +1,10 @@
 // The buy tab: the weighbridges where the user already holds tickets, then those near the phone,
 // filtered by a search field. A tap opens the purchase sheet.
 import { IonInput, IonSpinner } from '@ionic/react';
-import { CreditCardPlus, Search } from 'lucide-react';
-import { memo, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { CreditCardPlus, Search, X } from 'lucide-react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../lib/observable';
+import { matchesSearch } from '../lib/search_text';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
 import type { ScaleSource } from '../services/scale_list_service';
@@ -46,15 +47,16 @@ export function AcquistaPage({
   // Already loading when the app started it; starting again does nothing.
   useEffect(() => list.start(), [list]);
 
-  const query = field.trim().toLowerCase();
+  const query = field.trim();
+  const searchField = useRef<HTMLIonInputElement>(null);
   // Typing, a load and the wallet rebuild the list; other renders reuse it.
   const usual = useMemo(
-    () => _abituali(tickets, scales).filter((pesa) => _matches(pesa, query)),
+    () => _abituali(tickets, scales).filter((pesa) => matchesSearch(pesa, query)),
     [tickets, scales, query],
   );
   const others = useMemo(() => {
     const usualIds = new Set(usual.map((pesa) => pesa.id));
-    return scales.filter((pesa) => _matches(pesa, query) && !usualIds.has(pesa.id));
+    return scales.filter((pesa) => matchesSearch(pesa, query) && !usualIds.has(pesa.id));
   }, [usual, scales, query]);
   // One purchase sheet at a time, whichever tile was tapped; `run` keeps its identity, so the
   // memoized tiles are not drawn again.
@@ -76,8 +78,23 @@ export function AcquistaPage({
             placeholder="Cerca una pesa per nome o città"
             value={field}
             onIonInput={(event) => setField(String(event.detail.value ?? ''))}
+            ref={searchField}
           >
             <Search slot="start" size={20} aria-hidden="true" />
+            {field !== '' && (
+              <button
+                slot="end"
+                type="button"
+                className="acquista__clear"
+                aria-label="Cancella la ricerca"
+                onClick={() => {
+                  setField('');
+                  void searchField.current?.setFocus();
+                }}
+              >
+                <X size={20} aria-hidden="true" />
+              </button>
+            )}
           </IonInput>
           {usual.length > 0 && (
             <section className="acquista__section" aria-label="Le tue pese abituali">
@@ -86,7 +103,7 @@ export function AcquistaPage({
             </section>
           )}
           <section className="acquista__section">
-            <_SectionTitle>{usual.length > 0 ? 'Altre pese vicine' : 'Pese vicine'}</_SectionTitle>
+            <_SectionTitle>{_othersTitle(usual.length > 0, query !== '')}</_SectionTitle>
             {others.length === 0 ? (
               <p className="acquista__empty">Nessuna pesa trovata.</p>
             ) : (
@@ -152,14 +169,10 @@ const _TileItem = memo(function _TileItem({
   );
 });
 
-/** `query` is already trimmed and lower-cased. Province, address and id are not searched. */
-function _matches(pesa: Pesa, query: string): boolean {
-  if (query === '') return true;
-  return (
-    pesa.name.toLowerCase().includes(query) ||
-    pesa.city.toLowerCase().includes(query) ||
-    (pesa.company?.toLowerCase().includes(query) ?? false)
-  );
+/** Over a search the list is its results, not the weighbridges near the phone. */
+function _othersTitle(afterUsual: boolean, searching: boolean): string {
+  if (searching) return afterUsual ? 'Altri risultati' : 'Risultati';
+  return afterUsual ? 'Altre pese vicine' : 'Pese vicine';
 }
 
 /**
