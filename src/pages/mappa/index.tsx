@@ -73,13 +73,17 @@ export interface MappaPageProps {
   openDirections?: (name: string, lat: number, lng: number) => Promise<boolean>;
 }
 
-function _LocatingChip() {
+function _Chip({ text }: { text: string }) {
   return (
-    <div className="mappa-chip">
+    <div className="mappa-chip" role="status">
       <span className="mappa-chip__spinner" aria-hidden="true" />
-      Localizzazione in corso…
+      {text}
     </div>
   );
+}
+
+function _LocatingChip() {
+  return <_Chip text="Localizzazione in corso…" />;
 }
 
 function _GpsDeniedBanner() {
@@ -140,8 +144,11 @@ export function MappaPage({
           visible={visible}
         />
       )}
-      {view.locating && <_LocatingChip />}
-      {view.gpsDenied && <_GpsDeniedBanner />}
+      <div className="mappa-top">
+        {view.locating && <_LocatingChip />}
+        {view.gpsDenied && <_GpsDeniedBanner />}
+        {view.loadingList && !view.locating && <_Chip text="Caricamento pese…" />}
+      </div>
       {view.keptList && <KeptListNote placement="map" />}
       {view.atPesa !== null && !view.atPesaDismissed && (
         <AtScaleCardHost

@@ -1,5 +1,5 @@
-// The camera the screen moves. The map view loads after the first frame, so a jump asked for
-// before it exists becomes the view it opens on, instead of being lost.
+// The camera the screen moves. The map view loads after the first frame, so a jump or a fit asked
+// for before it exists becomes the view it opens on, instead of being lost.
 import type { Map as LeafletMap } from 'leaflet';
 import type { GeoPosition } from '../../platform/location_platform';
 import type { MapCamera } from './mappa_state';
@@ -9,9 +9,20 @@ export interface CameraView {
   zoom: number;
 }
 
+/** Room kept free around a fit: the chips and card at the top, the recenter button at the bottom. */
+const FIT_PADDING_TOP_LEFT: [number, number] = [32, 56];
+const FIT_PADDING_BOTTOM_RIGHT: [number, number] = [32, 72];
+
+interface _Fit {
+  pins: readonly GeoPosition[];
+  around: readonly GeoPosition[];
+  maxZoom: number;
+}
+
 export class MapController implements MapCamera {
   private _map: LeafletMap | null = null;
   private _pending: CameraView | null = null;
+  private _pendingFit: _Fit | null = null;
 
   /** The view asked for while no map existed; the map takes it once, when it attaches. */
   takePending(): CameraView | null {
@@ -22,6 +33,9 @@ export class MapController implements MapCamera {
 
   attach(map: LeafletMap): void {
     this._map = map;
+    const fit = this._pendingFit;
+    this._pendingFit = null;
+    if (fit !== null) this._fit(map, fit);
   }
 
   detach(map: LeafletMap): void {
@@ -34,5 +48,26 @@ export class MapController implements MapCamera {
       return;
     }
     this._map.setView([point.latitude, point.longitude], zoom, { animate: false });
+  }
+
+  fitUnlessAnyInView(pins: readonly GeoPosition[], around: readonly GeoPosition[], maxZoom: number): void {
+    if (around.length === 0) return;
+    const fit = { pins, around, maxZoom };
+    if (this._map === null) this._pendingFit = fit;
+    else this._fit(this._map, fit);
+  }
+
+  private _fit(map: LeafletMap, { pins, around, maxZoom }: _Fit): void {
+    const view = map.getBounds();
+    if (pins.some((pin) => view.contains([pin.latitude, pin.longitude]))) return;
+    map.fitBounds(
+      around.map((point) => [point.latitude, point.longitude]),
+      {
+        paddingTopLeft: FIT_PADDING_TOP_LEFT,
+        paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT,
+        maxZoom,
+        animate: false,
+      },
+    );
   }
 }

@@ -344,7 +344,13 @@ describe('start-up', () => {
   });
 
   it('centres on the first position at zoom 14, and the recenter button brings it back at zoom 15', async () => {
-    await showMap({ start: 'atB', distances: (l) => l.set('atB', A, 5000).set('atB', B, 5000) });
+    // A weighbridge in view there: the map keeps the street zoom.
+    const near = pesa(4, 'Pesa Vicina', PLACES.atB.latitude + 0.002, PLACES.atB.longitude);
+    await showMap({
+      pese: [A, B, near],
+      start: 'atB',
+      distances: (l) => l.set('atB', A, 5000).set('atB', B, 5000).set('atB', near, 220),
+    });
     // Column and row of the tile under the position at zoom z, Web Mercator.
     const tileAt = (z: number) => {
       const n = 2 ** z;
@@ -360,6 +366,62 @@ describe('start-up', () => {
     await expect.poll(tiles).toContain(tileAt(14));
     await page.getByRole('button', { name: 'Centra sulla mia posizione' }).click();
     await expect.poll(tiles).toContain(tileAt(15));
+  });
+
+  it('shows "Caricamento pese…" from the end of locating until the list arrives, under the banner when there is one', async () => {
+    for (const permission of ['whileInUse', 'deniedForever'] as const) {
+      const location = new TabledLocation();
+      location.permission = permission;
+      location.position = PLACES.far;
+      let deliver: (pese: Pesa[]) => void = () => {};
+      const api = {
+        getScales: vi.fn(
+          () =>
+            new Promise<Pesa[]>((resolve) => {
+              deliver = resolve;
+            }),
+        ),
+      };
+      const rendered = await renderScreen(
+        <MappaPage
+          start={mappaStart({
+            location: new LocationService(location),
+            positions: location,
+            api,
+            wallet: { refresh: async () => {} },
+          })}
+          wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
+          tileUrl={TILES}
+        />,
+      );
+      const chip = page.getByRole('status').filter({ hasText: 'Caricamento pese…' });
+      await expect.element(chip).toBeVisible();
+      expect(page.getByText('Localizzazione in corso…').query()).toBeNull();
+      if (permission === 'deniedForever') {
+        const banner = page.getByRole('alert').element().getBoundingClientRect();
+        expect(chip.element().getBoundingClientRect().top).toBeGreaterThanOrEqual(banner.bottom);
+      }
+      deliver([A]);
+      await expect.element(chip).not.toBeInTheDocument();
+      await rendered.unmount();
+    }
+  });
+
+  it('with no weighbridge in view once the list arrives, shows the user and the nearest ones', async () => {
+    const { location } = await showMap({
+      start: 'atB',
+      distances: (l) => l.set('atB', A, 520_000).set('atB', B, 330_000),
+    });
+    await trackingStarted(location);
+    const inView = (selector: string) => {
+      const area = document.querySelector('.mappa-map')?.getBoundingClientRect() as DOMRect;
+      return [...document.querySelectorAll(selector)].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
+      }).length;
+    };
+    await expect.poll(() => inView('.mappa-pin, .mappa-cluster')).toBeGreaterThan(0);
+    expect(inView('.mappa-user')).toBe(1);
   });
 
   it('opens no stream when the screen goes away while the list loads', async () => {

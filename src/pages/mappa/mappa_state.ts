@@ -15,9 +15,14 @@ const STREAM_DISTANCE_FILTER_M = 10;
 /** Set when the weighbridge list has reached the screen (read by the map benchmark). */
 export const LIST_ARRIVED_MARK = 'quarnivo:map-list-arrived';
 
-/** Jumps the camera without animation; throws while the map view cannot move yet. */
+/** The weighbridges, besides the user, that a map showing none of them zooms out to. */
+export const NEAREST_SHOWN = 3;
+
+/** Moves the camera without animation; throws while the map view cannot move yet. */
 export interface MapCamera {
   jumpTo(point: GeoPosition, zoom: number): void;
+  /** Unless one of `pins` is in view, shows all of `around`, zooming in no further than `maxZoom`. */
+  fitUnlessAnyInView(pins: readonly GeoPosition[], around: readonly GeoPosition[], maxZoom: number): void;
 }
 
 export interface MappaStateDeps {
@@ -40,6 +45,8 @@ export interface MappaSnapshot {
   /** `pese` is the list kept from an earlier answer: the backend could not be reached. */
   readonly keptList: boolean;
   readonly locating: boolean;
+  /** The weighbridge list has not arrived yet. */
+  readonly loadingList: boolean;
   readonly gpsDenied: boolean;
   readonly atPesa: Pesa | null;
   readonly atPesaDismissed: boolean;
@@ -50,6 +57,7 @@ const INITIAL: MappaSnapshot = {
   pese: [],
   keptList: false,
   locating: true,
+  loadingList: true,
   gpsDenied: false,
   atPesa: null,
   atPesaDismissed: false,
@@ -149,12 +157,40 @@ export class _MappaPageState extends SnapshotStore<MappaSnapshot> {
     if (this._disposed) return;
     this._setPese(list);
     this._updateContext();
+    if (position !== null) this._afterNextFrame(() => this._showNearestUnlessAnyInView(position));
     this._startTracking();
   }
 
   private _setPese({ pese, kept }: ScaleList): void {
     performance.mark(LIST_ARRIVED_MARK);
-    this._set({ pese, keptList: kept });
+    this._set({ pese, keptList: kept, loadingList: false });
+  }
+
+  /**
+   * A view of streets with no weighbridge in it tells the driver nothing: then the user and the
+   * nearest weighbridges are shown together.
+   */
+  private _showNearestUnlessAnyInView(point: GeoPosition): void {
+    if (this._disposed) return;
+    const { pese } = this.snapshot;
+    const { positions } = this._deps;
+    const placed = pese.flatMap((pesa) =>
+      pesa.lat === null || pesa.lng === null ? [] : [{ latitude: pesa.lat, longitude: pesa.lng }],
+    );
+    if (placed.length === 0) return;
+    const nearest = placed
+      .map((pin) => ({
+        pin,
+        metres: positions.distanceBetween(point.latitude, point.longitude, pin.latitude, pin.longitude),
+      }))
+      .sort((a, b) => a.metres - b.metres)
+      .slice(0, NEAREST_SHOWN)
+      .map(({ pin }) => pin);
+    try {
+      this._deps.camera.fitUnlessAnyInView(placed, [point, ...nearest], MOVE_ZOOM);
+    } catch {
+      // The map view is not ready: the move is dropped.
+    }
   }
 
   private _startTracking(): void {
@@ -174,6 +210,7 @@ export class _MappaPageState extends SnapshotStore<MappaSnapshot> {
     if (this._followFirstFix) {
       this._followFirstFix = false;
       this._moveTo(position);
+      this._afterNextFrame(() => this._showNearestUnlessAnyInView(position));
     }
   }
 
