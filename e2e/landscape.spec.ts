@@ -200,11 +200,12 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
         'the card’s buy button',
       );
       await shot(page, `landscape-map-card-${tag}`);
+      // The driver stands by the pin at the map's centre: the card leaves it in sight.
+      const pin = mapTab(page).getByRole('button', { name: TORINO });
+      await expectOnScreen(page, pin, 'the pin of the weighbridge the driver is at');
       await expectAccessible(page, 'the map with the card sideways');
 
-      // Opened from the keyboard: on the smaller phone the card lies over the pin, and what is looked
-      // at here is the sheet.
-      await mapTab(page).getByRole('button', { name: TORINO }).press('Enter');
+      await pin.click();
       const sheet = page.getByRole('dialog').filter({ hasText: TORINO });
       await expect(sheet).toBeVisible();
       await settle(page);
