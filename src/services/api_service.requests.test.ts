@@ -391,4 +391,13 @@ describe('receiptUrl', () => {
     expect(api.receiptUrl(token, weighingId)).toBe(h.server.baseUrl + path);
     expect(h.server.requests).toHaveLength(0);
   });
+
+  it.each([
+    ['T', '/api/v1/purchases/by-token/T/purchase-receipt'],
+    ['a/b è', '/api/v1/purchases/by-token/a%2Fb%20%C3%A8/purchase-receipt'],
+  ])('of the purchase receipt of %j', async (token, path) => {
+    const { api } = await h.make();
+    expect(api.purchaseReceiptUrl(token)).toBe(h.server.baseUrl + path);
+    expect(h.server.requests).toHaveLength(0);
+  });
 });

@@ -200,6 +200,11 @@ export class ApiService {
     return `${this._baseUrl}/api/v1/purchases/by-token/${encodePathSegment(walletToken)}/receipt/${weighingId}`;
   }
 
+  /** The ticket's purchase receipt, reached by its wallet token like the weighing receipts. */
+  purchaseReceiptUrl(walletToken: string): string {
+    return `${this._baseUrl}/api/v1/purchases/by-token/${encodePathSegment(walletToken)}/purchase-receipt`;
+  }
+
   /** A 401 ends the session: cleared first, then the expired flag is raised. */
   async handleUnauthorized(reply: Pick<HttpResponse, 'status'>): Promise<boolean> {
     if (reply.status !== 401) return false;

@@ -4,10 +4,11 @@ import { FakeFileStore, type FileOperation } from '../platform/fakes/fake_file_s
 import { FakeHttpClient } from '../platform/fakes/fake_http_client';
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import type { OpenReport } from '../platform/file_store';
-import { ReceiptService } from './receipt_service';
+import { KEPT_RECEIPT_LIFETIME_MS, ReceiptService } from './receipt_service';
 
 const URL_4711 = 'https://api.libravia.test/api/v1/purchases/by-token/wt_secret_123/receipt/4711';
 const PATH_4711 = '/tmp/scontrino-4711.pdf';
+const KEPT_4711 = '/kept/scontrino-4711.pdf';
 const PDF = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a, 0x00, 0xff]);
 
 function setup() {
@@ -50,8 +51,9 @@ describe('ReceiptService download', () => {
       http.enqueue(FakeHttpClient.reply(200, op === 'share' ? PDF : notPdf, { 'content-type': 'text/html' }));
 
       expect(await service[op](URL_4711, 4711)).toBe(true);
-      expect([...files.files.keys()]).toEqual([PATH_4711]);
+      expect([...files.files.keys()]).toEqual([PATH_4711, KEPT_4711]);
       expect(files.files.get(PATH_4711)).toEqual(op === 'share' ? PDF : notPdf);
+      expect(files.files.get(KEPT_4711)).toEqual(op === 'share' ? PDF : notPdf);
     },
   );
 
@@ -81,7 +83,7 @@ describe('ReceiptService download', () => {
     expect(result).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBe(false);
-    expect(files.calls).toEqual([]);
+    expect(files.calls.filter((c) => c.op === 'writeBytes')).toEqual([]);
     expect(log.lines).toEqual(['ReceiptService download error: request timed out after 20000 ms']);
   });
 
@@ -138,8 +140,9 @@ describe('ReceiptService download', () => {
     await service.open(URL_4711, 4711);
 
     expect(http.requests).toHaveLength(2);
-    expect([...files.files.keys()]).toEqual([PATH_4711]);
+    expect([...files.files.keys()]).toEqual([PATH_4711, KEPT_4711]);
     expect(files.files.get(PATH_4711)).toEqual(second);
+    expect(files.files.get(KEPT_4711)).toEqual(second);
   });
 
   it('_download answers the written path, or null on a refused status', async () => {
@@ -190,5 +193,100 @@ describe('ReceiptService.open', () => {
     files.failNext('open' satisfies FileOperation, new Error('opener broke'));
 
     await expect(service.open(URL_4711, 4711)).rejects.toThrow('opener broke');
+  });
+});
+
+describe('ReceiptService kept receipts', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const DAY_MS = 24 * 60 * 60 * 1000;
+
+  it.each(OPERATIONS)('%s serves the kept copy when the backend cannot be reached', async (op) => {
+    const s = setup();
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), { error: new Error('fetch failed') });
+    await s.service.open(URL_4711, 4711);
+
+    expect(await s.service[op](URL_4711, 4711)).toBe(true);
+    if (op === 'open') expect(s.files.calls.at(-1)).toEqual({ op: 'open', path: KEPT_4711 });
+    else expect(s.shareSheet.shared).toEqual([{ paths: [KEPT_4711], subject: 'Scontrino pesata' }]);
+    expect(s.log.lines).toEqual(['ReceiptService download error: fetch failed']);
+  });
+
+  it.each([404, 500])('shows no kept copy when the backend answers %i', async (status) => {
+    const s = setup();
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(status));
+    await s.service.open(URL_4711, 4711);
+    s.files.calls.length = 0;
+
+    expect(await s.service.open(URL_4711, 4711)).toBe(false);
+    expect(s.files.calls).toEqual([]);
+  });
+
+  it('keeps a receipt for a month after its last download, then removes it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const s = setup();
+    const url = (id: number) => URL_4711.replace(/4711$/, String(id));
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(200, PDF));
+    await s.service.open(url(1), 1);
+    vi.setSystemTime(new Date('2026-03-20T10:00:00Z'));
+    await s.service.open(url(2), 2);
+    s.http.otherwise({ error: new Error('offline') });
+
+    vi.setSystemTime(new Date(Date.parse('2026-03-01T10:00:00Z') + KEPT_RECEIPT_LIFETIME_MS));
+    expect(await s.service.open(url(1), 1)).toBe(true);
+
+    vi.setSystemTime(new Date(Date.parse('2026-03-01T10:00:00Z') + KEPT_RECEIPT_LIFETIME_MS + 1));
+    expect(await s.service.open(url(1), 1)).toBe(false);
+    expect(s.files.files.has('/kept/scontrino-1.pdf')).toBe(false);
+    expect(await s.service.open(url(2), 2)).toBe(true);
+
+    vi.setSystemTime(new Date(Date.parse('2026-03-20T10:00:00Z') + 31 * DAY_MS));
+    expect(await s.service.open(url(2), 2)).toBe(false);
+    expect([...s.files.files.keys()].filter((p) => p.startsWith('/kept/'))).toEqual([]);
+  });
+
+  it('still opens a fresh download when keeping it fails', async () => {
+    const s = setup();
+    s.http.enqueue(FakeHttpClient.reply(200, PDF));
+    s.files.failNext('keptDirectory', new Error('no data dir'));
+
+    expect(await s.service.open(URL_4711, 4711)).toBe(true);
+    expect(s.files.calls.at(-1)).toEqual({ op: 'open', path: PATH_4711 });
+    expect(s.log.lines).toEqual(['ReceiptService keep error: no data dir']);
+  });
+});
+
+describe('ReceiptService purchase receipts', () => {
+  const PURCHASE_URL = 'https://api.libravia.test/api/v1/purchases/by-token/wt_secret_123/purchase-receipt';
+
+  it('opens ricevuta-<id>.pdf and keeps it for offline use', async () => {
+    const s = setup();
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), { error: new Error('offline') });
+
+    expect(await s.service.openPurchase(PURCHASE_URL, 42)).toBe(true);
+    expect(s.http.requests[0]).toEqual({
+      method: 'GET',
+      url: PURCHASE_URL,
+      headers: { Accept: 'application/pdf' },
+      timeoutMs: 20_000,
+    });
+    expect(s.files.calls.at(-1)).toEqual({ op: 'open', path: '/tmp/ricevuta-42.pdf' });
+    expect(await s.service.openPurchase(PURCHASE_URL, 42)).toBe(true);
+    expect(s.files.calls.at(-1)).toEqual({ op: 'open', path: '/kept/ricevuta-42.pdf' });
+  });
+
+  it('shares it with the subject "Ricevuta di acquisto", and answers false when it cannot be had', async () => {
+    const s = setup();
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(404));
+
+    expect(await s.service.sharePurchase(PURCHASE_URL, 42)).toBe(true);
+    expect(s.shareSheet.shared).toEqual([
+      { paths: ['/tmp/ricevuta-42.pdf'], subject: 'Ricevuta di acquisto' },
+    ]);
+    expect(await s.service.sharePurchase(PURCHASE_URL, 42)).toBe(false);
+    expect(s.shareSheet.shared).toHaveLength(1);
   });
 });

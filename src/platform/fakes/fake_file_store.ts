@@ -1,17 +1,25 @@
-import type { FileStore, OpenReport } from '../file_store';
+import type { FileStore, ListedFile, OpenReport } from '../file_store';
 import { InjectedFailures } from './injected_failures';
 
-export type FileOperation = 'temporaryDirectory' | 'writeBytes' | 'readBytes' | 'open';
+export type FileOperation =
+  'temporaryDirectory' | 'keptDirectory' | 'list' | 'remove' | 'writeBytes' | 'readBytes' | 'open';
 
-/** In-memory files under a fixed temporary directory, with failure injection and scripted open reports. */
+/**
+ * In-memory files under fixed temporary and kept directories, with failure injection and scripted
+ * open reports. A file's modification time is the (possibly faked) clock at its last write.
+ */
 export class FakeFileStore implements FileStore {
   readonly files = new Map<string, Uint8Array>();
+  readonly modifiedAt = new Map<string, number>();
   readonly calls: Array<{ op: FileOperation; path?: string }> = [];
   /** What `open` reports for a file that exists; a missing file reports 'fileNotFound'. */
   openReport: OpenReport = 'opened';
   private readonly _failures = new InjectedFailures<FileOperation>();
 
-  constructor(readonly tempDir = '/tmp') {}
+  constructor(
+    readonly tempDir = '/tmp',
+    readonly keptDir = '/kept',
+  ) {}
 
   failNext(op: FileOperation, error?: Error): void {
     this._failures.failNext(op, error);
@@ -26,9 +34,29 @@ export class FakeFileStore implements FileStore {
     return this.tempDir;
   }
 
+  async keptDirectory(): Promise<string> {
+    this._enter('keptDirectory');
+    return this.keptDir;
+  }
+
+  async list(directory: string): Promise<ListedFile[]> {
+    this._enter('list', directory);
+    const prefix = `${directory}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => ({ name: p.slice(prefix.length), modifiedAt: this.modifiedAt.get(p) ?? 0 }));
+  }
+
+  async remove(path: string): Promise<void> {
+    this._enter('remove', path);
+    this.files.delete(path);
+    this.modifiedAt.delete(path);
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this._enter('writeBytes', path);
     this.files.set(path, bytes.slice());
+    this.modifiedAt.set(path, Date.now());
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -1,12 +1,19 @@
-import { type FileStore, mimeTypeForPath, type OpenReport } from '../file_store';
+import { type FileStore, type ListedFile, mimeTypeForPath, type OpenReport } from '../file_store';
 import { pluginErrorCode } from './plugin_error';
 
 /** The part of the filesystem plugin the store uses; paths are file URIs. */
 export interface FilesystemPlugin {
-  getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
+  getUri(options: { path: string; directory: 'CACHE' | 'DATA' }): Promise<{ uri: string }>;
   writeFile(options: { path: string; data: string; recursive: boolean }): Promise<unknown>;
   readFile(options: { path: string }): Promise<{ data: string | Blob }>;
+  readdir(options: { path: string }): Promise<{
+    files: Array<{ name: string; type: 'file' | 'directory'; mtime: number }>;
+  }>;
+  deleteFile(options: { path: string }): Promise<void>;
 }
+
+// The plugin's code for a path that does not exist (FilesystemErrors.kt, doesNotExist).
+const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
 /** The file opener plugin. */
 export interface FileOpenerPlugin {
@@ -34,7 +41,10 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-/** Files in the app's cache directory, which the system may empty; opened with the file opener plugin. */
+/**
+ * Temporary files in the app's cache directory, which the system may empty, and kept ones in its
+ * data directory; opened with the file opener plugin.
+ */
 export class NativeFileStore implements FileStore {
   constructor(
     private readonly _fs: FilesystemPlugin,
@@ -42,7 +52,33 @@ export class NativeFileStore implements FileStore {
   ) {}
 
   async temporaryDirectory(): Promise<string> {
-    const { uri } = await this._fs.getUri({ path: '', directory: 'CACHE' });
+    return this._directory('CACHE');
+  }
+
+  async keptDirectory(): Promise<string> {
+    return this._directory('DATA');
+  }
+
+  async list(directory: string): Promise<ListedFile[]> {
+    try {
+      const { files } = await this._fs.readdir({ path: fileUri(directory) });
+      return files.filter((f) => f.type === 'file').map((f) => ({ name: f.name, modifiedAt: f.mtime }));
+    } catch (error) {
+      if (pluginErrorCode(error) === DOES_NOT_EXIST) return [];
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this._fs.deleteFile({ path: fileUri(path) });
+    } catch (error) {
+      if (pluginErrorCode(error) !== DOES_NOT_EXIST) throw error;
+    }
+  }
+
+  private async _directory(directory: 'CACHE' | 'DATA'): Promise<string> {
+    const { uri } = await this._fs.getUri({ path: '', directory });
     return decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '');
   }
 

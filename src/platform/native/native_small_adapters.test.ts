@@ -90,13 +90,33 @@ describe('NativeShareSheet', () => {
 describe('NativeFileStore', () => {
   function setUp() {
     const files = new Map<string, string>();
+    // Answers as FilesystemPlugin.kt does: getUri resolves the directory, readdir lists name, type
+    // and mtime (FilesystemMethodResults.kt, toResultObject), and a missing path is OS-PLUG-FILE-0008
+    // (FilesystemErrors.kt, doesNotExist).
+    const missing = () => pluginError('File does not exist.', 'OS-PLUG-FILE-0008');
     const fs: FilesystemPlugin = {
-      getUri: async () => ({ uri: 'file:///data/user/0/it.libravia.quarnivo/cache/' }),
+      getUri: async ({ directory }) => ({
+        uri: `file:///data/user/0/it.libravia.quarnivo/${directory === 'CACHE' ? 'cache' : 'files'}/`,
+      }),
       writeFile: async ({ path, data }) => void files.set(path, data),
       readFile: async ({ path }) => {
         const data = files.get(path);
-        if (data === undefined) throw pluginError('File does not exist.', 'OS-PLUG-FILE-0008');
+        if (data === undefined) throw missing();
         return { data };
+      },
+      readdir: async ({ path }) => {
+        const inside = [...files.keys()].filter((p) => p.startsWith(`${path}/`));
+        if (inside.length === 0) throw missing();
+        return {
+          files: inside.map((p) => ({
+            name: p.slice(path.length + 1),
+            type: 'file' as const,
+            mtime: 1_700_000_000_000,
+          })),
+        };
+      },
+      deleteFile: async ({ path }) => {
+        if (!files.delete(path)) throw missing();
       },
     };
     const opened: unknown[] = [];
@@ -125,6 +145,18 @@ describe('NativeFileStore', () => {
     expect(await s.store.readBytes(`${dir}/r.pdf`)).toEqual(bytes);
     await expect(s.store.readBytes(`${dir}/missing.pdf`)).rejects.toThrow('does not exist');
     expect(base64Of(new Uint8Array())).toBe('');
+  });
+
+  it('keeps files in the data directory, lists them with their times and removes them', async () => {
+    const s = setUp();
+    const kept = await s.store.keptDirectory();
+    expect(kept).toBe('/data/user/0/it.libravia.quarnivo/files');
+    expect(await s.store.list(kept)).toEqual([]);
+    await s.store.writeBytes(`${kept}/ricevuta-7.pdf`, new Uint8Array([1]));
+    expect(await s.store.list(kept)).toEqual([{ name: 'ricevuta-7.pdf', modifiedAt: 1_700_000_000_000 }]);
+    await s.store.remove(`${kept}/ricevuta-7.pdf`);
+    await s.store.remove(`${kept}/ricevuta-7.pdf`);
+    expect(s.files.size).toBe(0);
   });
 
   it.each([

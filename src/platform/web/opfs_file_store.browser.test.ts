@@ -6,6 +6,7 @@ const bytes = (...values: number[]) => new Uint8Array(values);
 async function removeTempDir(): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('tmp', { recursive: true }).catch(() => {});
+  await root.removeEntry('kept', { recursive: true }).catch(() => {});
 }
 
 describe('OpfsFileStore in Chromium', () => {
@@ -39,6 +40,24 @@ describe('OpfsFileStore in Chromium', () => {
 
     expect(await store.readBytes('/tmp/scontrino-2.pdf')).toEqual(bytes(42, 43));
     expect(await store.readBytes('/tmp/scontrino-3.pdf')).toEqual(bytes(9));
+  });
+
+  it('keeps files apart from the temporary ones, lists them with their times and removes them', async () => {
+    const store = new OpfsFileStore();
+    expect(await store.list('/kept')).toEqual([]);
+    const kept = await store.keptDirectory();
+    const before = Date.now();
+    await store.writeBytes(`${kept}/ricevuta-7.pdf`, bytes(1, 2));
+    await store.writeBytes('/tmp/scontrino-8.pdf', bytes(3));
+
+    expect(kept).toBe('/kept');
+    const listed = await store.list(kept);
+    expect(listed.map((f) => f.name)).toEqual(['ricevuta-7.pdf']);
+    expect(listed[0].modifiedAt).toBeGreaterThanOrEqual(before - 1000);
+    await store.remove('/kept/ricevuta-7.pdf');
+    await store.remove('/kept/ricevuta-7.pdf');
+    expect(await store.list(kept)).toEqual([]);
+    expect(await store.readBytes('/tmp/scontrino-8.pdf')).toEqual(bytes(3));
   });
 
   it('refuses relative paths and dot segments, and rejects reading a missing file', async () => {

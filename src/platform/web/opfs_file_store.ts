@@ -1,12 +1,13 @@
-import { type FileStore, mimeTypeForPath, type OpenReport } from '../file_store';
+import { type FileStore, type ListedFile, mimeTypeForPath, type OpenReport } from '../file_store';
 
 const TEMP_DIR = '/tmp';
+const KEPT_DIR = '/kept';
 // The viewer tab loads the file after window.open returns; keep its address alive long enough.
 const VIEWER_URL_LIFETIME_MS = 5 * 60_000;
 
 /**
- * Files in the browser's Origin Private File System. The temporary directory is "/tmp" at its root;
- * opening a file shows it in a new tab through an object URL.
+ * Files in the browser's Origin Private File System. The temporary directory is "/tmp" at its root
+ * and the kept one "/kept"; opening a file shows it in a new tab through an object URL.
  */
 export class OpfsFileStore implements FileStore {
   constructor(
@@ -17,6 +18,40 @@ export class OpfsFileStore implements FileStore {
   async temporaryDirectory(): Promise<string> {
     await this._directory(TEMP_DIR, true);
     return TEMP_DIR;
+  }
+
+  async keptDirectory(): Promise<string> {
+    await this._directory(KEPT_DIR, true);
+    return KEPT_DIR;
+  }
+
+  async list(directory: string): Promise<ListedFile[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._directory(directory, false);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+      throw error;
+    }
+    const listed: ListedFile[] = [];
+    for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      listed.push({ name: handle.name, modifiedAt: file.lastModified });
+    }
+    return listed;
+  }
+
+  async remove(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error(`not a file path: ${path}`);
+    try {
+      await (await this._directory(`/${parts.join('/')}`, false)).removeEntry(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      throw error;
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
