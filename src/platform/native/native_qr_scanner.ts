@@ -4,6 +4,7 @@ import { type ListenerHandle, listenWith, pluginErrorMessage } from './plugin_er
 /** The part of the ML Kit barcode scanning plugin the scanner uses. */
 export interface BarcodeScannerPlugin {
   isSupported(): Promise<{ supported: boolean }>;
+  requestPermissions(): Promise<{ camera: string }>;
   startScan(options?: { lensFacing?: 'BACK' | 'FRONT' }): Promise<void>;
   stopScan(): Promise<void>;
   toggleTorch(): Promise<void>;
@@ -20,6 +21,14 @@ export interface BarcodeScannerPlugin {
 
 /** The plugin's text, on both systems, when the camera permission is refused. */
 export const CAMERA_PERMISSION_DENIED = 'User denied access to camera.';
+
+/**
+ * Android sends "scanError" for each camera frame ML Kit fails to read, while the camera keeps
+ * running: only failures that go on this long, with no code read, end the scan.
+ */
+export const SCAN_ERROR_PERSISTS_MS = 2_000;
+/** Failures this far apart are single ones: the frames between them were read. */
+const SCAN_ERROR_GAP_MS = 1_000;
 
 /** The plugin draws the camera behind the WebView: the page must let it show through `host`. */
 export interface ScanStage {
@@ -48,8 +57,10 @@ export class NativeQrScanner implements QrScanner {
     let torchPresses = 0;
     let running = false;
     const stops: (() => void)[] = [];
+    const failures = persistentFailures((message) => fail(new QrScannerError('unavailable', message)));
 
     const stop = () => {
+      failures.clear();
       for (const s of stops.splice(0)) s();
       if (running) {
         running = false;
@@ -80,16 +91,32 @@ export class NativeQrScanner implements QrScanner {
         listenWith(() =>
           plugin.addListener('barcodesScanned', ({ barcodes }) => {
             if (released || failed || barcodes.length === 0) return;
+            failures.clear();
             callbacks.onDetect(
               barcodes.map((b) => (b.rawValue === undefined ? {} : { rawValue: b.rawValue })),
             );
           }),
         ),
         listenWith(() =>
-          plugin.addListener('scanError', ({ message }) => fail(new QrScannerError('unavailable', message))),
+          plugin.addListener('scanError', ({ message }) => {
+            if (!released && !failed) failures.add(message);
+          }),
         ),
         stage.show(host),
       );
+      // Asked first: the plugin's startScan would ask again after a refusal Android lets it repeat.
+      let permission: string;
+      try {
+        permission = (await plugin.requestPermissions()).camera;
+      } catch (error) {
+        fail(new QrScannerError('unavailable', pluginErrorMessage(error)));
+        return;
+      }
+      if (released) return;
+      if (permission !== 'granted') {
+        fail(new QrScannerError('permissionDenied', CAMERA_PERMISSION_DENIED));
+        return;
+      }
       running = true;
       try {
         await plugin.startScan({ lensFacing: 'BACK' });
@@ -139,6 +166,39 @@ export class NativeQrScanner implements QrScanner {
     this._supported ??= this._deps.plugin.isSupported().then((r) => r.supported);
     return this._supported;
   }
+}
+
+/**
+ * Counts the scan's failures: `end` is called with a failure that comes after failures have gone on,
+ * with no gap of SCAN_ERROR_GAP_MS, for SCAN_ERROR_PERSISTS_MS. `clear` (a code read, the scan
+ * stopped) starts afresh.
+ */
+function persistentFailures(end: (message: string) => void) {
+  let persists: ReturnType<typeof setTimeout> | null = null;
+  let gap: ReturnType<typeof setTimeout> | null = null;
+  let due = false;
+  const clear = () => {
+    if (persists !== null) clearTimeout(persists);
+    if (gap !== null) clearTimeout(gap);
+    persists = null;
+    gap = null;
+    due = false;
+  };
+  return {
+    add(message: string) {
+      if (due) {
+        clear();
+        end(message);
+        return;
+      }
+      if (gap !== null) clearTimeout(gap);
+      gap = setTimeout(clear, SCAN_ERROR_GAP_MS);
+      persists ??= setTimeout(() => {
+        due = true;
+      }, SCAN_ERROR_PERSISTS_MS);
+    },
+    clear,
+  };
 }
 
 const ACTIVE = 'quarnivo-native-scan';
