@@ -103,6 +103,42 @@ describe('registration', () => {
   });
 });
 
+describe('registration as a probe', () => {
+  const register = (payload: Record<string, unknown>, remoteAddress = '127.0.0.1') =>
+    s.inject({ method: 'POST', url: '/api/v1/auth/register', remoteAddress, payload });
+
+  it('answers a faulty form without telling whether its address has an account', async () => {
+    s = await testServer();
+    await register(VALID);
+    const probe = await register({ ...VALID, password: 'x', password_confirmation: 'x' });
+    expect(probe.statusCode).toBe(422);
+    expect(probe.json()).toEqual({
+      message: 'La password deve avere almeno 8 caratteri.',
+      errors: { password: ['La password deve avere almeno 8 caratteri.'] },
+    });
+  });
+
+  it('limits registrations per source address over an hour, counting those with a sound form', async () => {
+    s = await testServer();
+    for (let i = 0; i < 3; i++)
+      expect((await register({ ...VALID, password: 'x' }, '10.3.3.3')).statusCode).toBe(422);
+    for (let i = 0; i < 10; i++) {
+      const res = await register({ ...VALID, email: `u${i}@example.it` }, '10.3.3.3');
+      expect(res.statusCode).toBe(201);
+    }
+    const refused = await register({ ...VALID, email: 'nuovo@example.it' }, '10.3.3.3');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('3600');
+    expect(refused.json()).toEqual({
+      message: 'Troppe registrazioni da questo indirizzo. Riprova tra 60 minuti.',
+    });
+    // An address already registered counts too: the limit is what stops probing addresses.
+    expect((await register({ ...VALID, email: 'u0@example.it' }, '10.3.3.3')).statusCode).toBe(429);
+    expect((await register({ ...VALID, email: 'nuovo@example.it' }, '10.4.4.4')).statusCode).toBe(201);
+    expect(s.count('users')).toBe(11);
+  });
+});
+
 describe('login, session and logout', () => {
   it('signs in with the right password, answers /auth/me, and logout revokes only that token', async () => {
     s = await testServer();

@@ -38,6 +38,9 @@ export interface ServerDeps {
   log?: (line: string) => void;
 }
 
+/** Registrations one address may make within the window. */
+const REGISTRATIONS = 10;
+const REGISTRATION_WINDOW_MS = 60 * 60 * 1000;
 /** Wrong codes one address may type at the totem within the window. */
 const TOTEM_GUESSES = 10;
 const TOTEM_WINDOW_MS = 15 * 60 * 1000;
@@ -86,6 +89,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     localPay: config.development && provider instanceof LocalPaymentProvider ? provider : null,
     google,
     throttle: deps.throttle ?? new LoginThrottle({ ...DEFAULT_THROTTLE, now: () => clock().getTime() }),
+    registrations: new SlidingWindow(REGISTRATIONS, REGISTRATION_WINDOW_MS, () => clock().getTime()),
     totemGuesses: new SlidingWindow(TOTEM_GUESSES, TOTEM_WINDOW_MS, () => clock().getTime()),
   };
   const log = deps.log;

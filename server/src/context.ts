@@ -27,6 +27,8 @@ export interface ServerContext {
   /** Null while no Google client id is configured. */
   google: GoogleIdTokenVerifier | null;
   throttle: LoginThrottle;
+  /** Registrations with a sound form, by address. */
+  registrations: SlidingWindow;
   /** Wrong totem codes, by address. */
   totemGuesses: SlidingWindow;
 }

@@ -15,6 +15,9 @@ function session(ctx: ServerContext, user: UserRow, deviceName: string) {
   return { token: ctx.accounts.issueToken(user.id, deviceName), user: userJson(user) };
 }
 
+const ALREADY_REGISTERED = 'Questa email è già registrata.';
+const alreadyRegistered = () => new ApiError(422, ALREADY_REGISTERED, { email: [ALREADY_REGISTERED] });
+
 function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 }
@@ -55,9 +58,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const name = textField(v, body, 'name', 'nome', { trim: true });
     const email = textField(v, body, 'email', 'email', { trim: true });
     if (email !== null && !isEmail(email)) v.add('email', "L'indirizzo email non è valido.");
-    else if (email !== null && ctx.accounts.findByEmail(email) !== null) {
-      v.add('email', 'Questa email è già registrata.');
-    }
     const password = textField(v, body, 'password', 'password', { max: MAX_PASSWORD });
     if (password !== null && password.length < MIN_PASSWORD) {
       v.add('password', `La password deve avere almeno ${MIN_PASSWORD} caratteri.`);
@@ -71,6 +71,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (name === null || email === null || password === null || deviceName === null) {
       throw new ApiError(422, MESSAGES.badRequest);
     }
+    // Only a sound form looks the address up, and each look-up counts: no cheap probing of addresses.
+    const wait = ctx.registrations.retryAfter(req.ip);
+    if (wait > 0) {
+      throw new ApiError(
+        429,
+        `Troppe registrazioni da questo indirizzo. Riprova tra ${waitMinutes(wait)}.`,
+        null,
+        {
+          'Retry-After': String(wait),
+        },
+      );
+    }
+    ctx.registrations.hit(req.ip);
+    if (ctx.accounts.findByEmail(email) !== null) throw alreadyRegistered();
 
     const passwordHash = await hashPassword(password);
     let user: UserRow;
@@ -79,9 +93,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } catch (err) {
       // Two registrations of the same address at once: the second loses here.
       if (!isUniqueViolation(err)) throw err;
-      throw new ApiError(422, 'Questa email è già registrata.', {
-        email: ['Questa email è già registrata.'],
-      });
+      throw alreadyRegistered();
     }
     reply.code(201);
     return session(ctx, user, deviceName);
