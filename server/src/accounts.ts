@@ -4,6 +4,17 @@ import type { Db } from './database';
 import type { UserRow } from './records';
 import { randomToken, sha256 } from './security';
 
+/** A session unused for this long ends. */
+export const SESSION_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
+
+interface TokenRow {
+  id: number;
+  user_id: number;
+  created_at: string;
+  last_used_at: string | null;
+}
+
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -17,7 +28,9 @@ export class Accounts {
   private readonly dropPassword;
   private readonly dropSessions;
   private readonly insertToken;
-  private readonly userOfToken;
+  private readonly tokenRow;
+  private readonly touchToken;
+  private readonly dropToken;
   private readonly deleteToken;
 
   constructor(
@@ -36,9 +49,11 @@ export class Accounts {
     this.insertToken = db.prepare<[number, string, string, string]>(
       'INSERT INTO auth_tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)',
     );
-    this.userOfToken = db.prepare<[string], UserRow>(
-      'SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+    this.tokenRow = db.prepare<[string], TokenRow>(
+      'SELECT id, user_id, created_at, last_used_at FROM auth_tokens WHERE token_hash = ?',
     );
+    this.touchToken = db.prepare<[string, number]>('UPDATE auth_tokens SET last_used_at = ? WHERE id = ?');
+    this.dropToken = db.prepare<[number]>('DELETE FROM auth_tokens WHERE id = ?');
     this.deleteToken = db.prepare<[string]>('DELETE FROM auth_tokens WHERE token_hash = ?');
   }
 
@@ -95,8 +110,19 @@ export class Accounts {
     return token;
   }
 
+  /** The token's user; null for a token we do not know or one unused for `SESSION_IDLE_MS`, which ends. */
   userForToken(token: string): UserRow | null {
-    return this.userOfToken.get(sha256(token)) ?? null;
+    const row = this.tokenRow.get(sha256(token));
+    if (row === undefined) return null;
+    const now = this.clock();
+    const idle = now.getTime() - Date.parse(row.last_used_at ?? row.created_at);
+    if (idle > SESSION_IDLE_MS) {
+      this.dropToken.run(row.id);
+      return null;
+    }
+    // Noted at most hourly, so that a busy session does not write on every request.
+    if (idle > TOUCH_AFTER_MS) this.touchToken.run(now.toISOString(), row.id);
+    return this.findById(row.user_id);
   }
 
   revokeToken(token: string): boolean {

@@ -208,6 +208,33 @@ describe('login, session and logout', () => {
   });
 });
 
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const at = (days: number, ms = 0) => new Date(Date.parse('2025-03-05T07:09:00Z') + days * DAY + ms);
+  const me = (token: string) => s.inject({ method: 'GET', url: '/api/v1/auth/me', headers: bearer(token) });
+
+  it('stay open while used, and end after sixty days unused', async () => {
+    s = await testServer();
+    const { token } = await s.register();
+    s.setNow(at(59));
+    expect((await me(token)).statusCode).toBe(200);
+    s.setNow(at(118));
+    expect((await me(token)).statusCode).toBe(200);
+    s.setNow(at(178, 1));
+    const ended = await me(token);
+    expect(ended.statusCode).toBe(401);
+    expect(ended.json()).toEqual({ message: 'Sessione non valida o scaduta. Accedi di nuovo.' });
+    expect(s.count('auth_tokens')).toBe(0);
+  });
+
+  it('end after sixty days from sign-in when never used', async () => {
+    s = await testServer();
+    const { token } = await s.register();
+    s.setNow(at(60, 1));
+    expect((await me(token)).statusCode).toBe(401);
+  });
+});
+
 describe('login limit', () => {
   const attempt = (password: string, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
     s.inject({
