@@ -59,13 +59,17 @@ export interface Palette {
   primary: string;
   /** The brand blue behind white text. */
   primaryFill: string;
-  /** Pale blue fills (suggestions, the truck badge, distance chips). */
+  /** Pale blue fills (the truck badge, distance chips). */
   primaryTint: string;
+  /** The palest blue fills (suggestions, notices) and their border. */
+  primarySoft: string;
+  primaryBorder: string;
   focusRing: string;
   /** Red for removals and errors, as text. */
   danger: string;
   dangerFill: string;
   dangerTint: string;
+  dangerBorder: string;
   /** Green of an active ticket, as text, and its pale fill. */
   success: string;
   successFill: string;
@@ -73,6 +77,9 @@ export interface Palette {
   /** Amber of notices and badges, as text, and its pale fill. */
   warning: string;
   warningTint: string;
+  warningBorder: string;
+  /** The map's ground before its tiles arrive. */
+  mapBlank: string;
   /** The bottom bar's own colours. */
   navSelected: string;
   navUnselected: string;
@@ -174,15 +181,20 @@ const PALETTES: Record<ColorScheme, Palette> = {
     primary: BRAND_BLUE,
     primaryFill: BRAND_BLUE,
     primaryTint: '#DBEAFE',
+    primarySoft: '#EFF6FF',
+    primaryBorder: '#BFDBFE',
     focusRing: '#93C5FD',
     danger: '#DC2626',
     dangerFill: '#DC2626',
     dangerTint: '#FEF2F2',
+    dangerBorder: '#FCA5A5',
     success: '#15803D',
     successFill: '#16A34A',
     successTint: '#DCFCE7',
     warning: '#92400E',
     warningTint: '#FEF3C7',
+    warningBorder: '#F59E0B',
+    mapBlank: '#E0E0E0',
     navSelected: BRAND_BLUE,
     navUnselected: '#9CA3AF',
     navEmphasized: '#3B82F6',
@@ -200,15 +212,20 @@ const PALETTES: Record<ColorScheme, Palette> = {
     primary: '#6E8EE6',
     primaryFill: BRAND_BLUE,
     primaryTint: '#1A2340',
+    primarySoft: '#171E36',
+    primaryBorder: '#2C3B6B',
     focusRing: '#93C5FD',
     danger: '#E76969',
     dangerFill: '#DC2626',
     dangerTint: '#3A1E21',
+    dangerBorder: '#8A3A3F',
     success: '#52A16F',
     successFill: '#16A34A',
     successTint: '#162A1E',
     warning: '#D6A47A',
     warningTint: '#3A2E18',
+    warningBorder: '#A0701A',
+    mapBlank: '#2A2B30',
     navSelected: '#6E8EE6',
     navUnselected: '#9CA3AF',
     navEmphasized: '#4F8FF7',

@@ -14,7 +14,8 @@ import { type ScreenStack, useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
 import './payment_methods_page.css';
 
-const REMOVE_RED = '#DC2626';
+const REMOVE_RED = 'var(--q-danger)';
+const REMOVE_RED_FILL = 'var(--q-danger-fill)';
 const GUEST_TEXT =
   'Le carte sono custodite in sicurezza da Stripe, mai sul telefono. Restano su questo dispositivo: accedi a un account per ritrovarle ovunque.';
 const ACCOUNT_TEXT =
@@ -81,7 +82,7 @@ export function PaymentMethodsPage({
       title: 'Rimuovere la carta?',
       message: `${card.label} non sarà più disponibile per i pagamenti.`,
       actionLabel: 'Rimuovi',
-      actionColor: REMOVE_RED,
+      actionColor: REMOVE_RED_FILL,
     });
     if (!yes) return;
     const removed = await payment.removeCard(card.id);

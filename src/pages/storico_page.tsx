@@ -151,7 +151,7 @@ function _StoricoCard({
           <FileText size={20} aria-hidden="true" />
           Scontrino
         </button>
-        <IconButton label="Condividi" icon={<Share2 />} color="#1D4ED8" onClick={onShare} />
+        <IconButton label="Condividi" icon={<Share2 />} color="var(--q-primary)" onClick={onShare} />
       </div>
     </article>
   );

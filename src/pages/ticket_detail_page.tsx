@@ -119,7 +119,7 @@ export function TicketDetailPage({
       title: 'Rimuovere il ticket?',
       message: 'Verrà tolto da questo dispositivo. Potrai riaggiungerlo con il suo QR o codice.',
       actionLabel: 'Rimuovi',
-      actionColor: '#DC2626',
+      actionColor: 'var(--q-danger-fill)',
     });
     if (!yes) return;
     await wallet.removeToken(ticketRef.current.walletToken);
@@ -247,8 +247,8 @@ function _WeighingRow({
         <span className="td-weighing-net">Netto {weighing.nettoTons}</span>
         <span className="td-weighing-detail">{weighingDetailLine(weighing.plate, weighing.weighedAt)}</span>
       </div>
-      <IconButton label="Apri scontrino" icon={<FileText />} color="#1D4ED8" onClick={onOpen} />
-      <IconButton label="Condividi scontrino" icon={<Share2 />} color="#1D4ED8" onClick={onShare} />
+      <IconButton label="Apri scontrino" icon={<FileText />} color="var(--q-primary)" onClick={onOpen} />
+      <IconButton label="Condividi scontrino" icon={<Share2 />} color="var(--q-primary)" onClick={onShare} />
     </div>
   );
 }

@@ -1,3 +1,5 @@
+// The widget's colours come from the theme, as in the app.
+import '../app_theme.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -2,9 +2,10 @@
 import { Crosshair, History, type LucideIcon, Plus, Ticket, User } from 'lucide-react';
 import './bottom_nav_bar.css';
 
-export const NAV_SELECTED = '#1D4ED8';
-export const NAV_UNSELECTED = '#9CA3AF';
-export const NAV_EMPHASIZED = '#3B82F6';
+// The theme's, so that the dark scheme can lighten them as far as its contrast needs.
+export const NAV_SELECTED = 'var(--q-nav-selected)';
+export const NAV_UNSELECTED = 'var(--q-nav-unselected)';
+export const NAV_EMPHASIZED = 'var(--q-nav-emphasized)';
 
 interface _NavItem {
   readonly icon: LucideIcon;

@@ -1,3 +1,5 @@
+// The widget's colours come from the theme, as in the app.
+import '../app_theme.css';
 import { CreditCardPlus } from 'lucide-react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';

@@ -5,10 +5,10 @@ import type { Pesa } from '../models/pesa';
 import '../ui/tile_button.css';
 import './pesa_tile.css';
 
-export const CHIP_BLUE = '#1D4ED8';
-export const CHIP_LIGHT_BLUE = '#DBEAFE';
-export const CHIP_AMBER = '#92400E';
-export const CHIP_PALE_YELLOW = '#FEF3C7';
+export const CHIP_BLUE = 'var(--q-primary)';
+export const CHIP_LIGHT_BLUE = 'var(--q-primary-tint)';
+export const CHIP_AMBER = 'var(--q-warning)';
+export const CHIP_PALE_YELLOW = 'var(--q-warning-tint)';
 
 export interface PesaTileProps {
   pesa: Pesa;

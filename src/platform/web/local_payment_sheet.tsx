@@ -1,6 +1,7 @@
 // Test-only card sheet for the local backend's payment provider: no real money, test cards only.
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
+import { rem } from '../../app_theme';
 import { formatCents } from '../../lib/money';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../http_client';
 import {
@@ -223,14 +224,14 @@ function LocalCardForm(props: {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 }}>
-        <h2 style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>{intent.merchant}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(20), fontWeight: 700 }}>{intent.merchant}</h2>
         <span
           style={{
-            background: '#FEF3C7',
-            color: '#92400E',
+            background: 'var(--q-warning-tint)',
+            color: 'var(--q-warning)',
             borderRadius: 999,
             padding: '2px 10px',
-            fontSize: 12,
+            fontSize: rem(12),
             fontWeight: 600,
           }}
         >
@@ -238,11 +239,13 @@ function LocalCardForm(props: {
         </span>
       </div>
       {intent.amount !== null ? (
-        <p data-testid="local-pay-amount" style={{ fontSize: 28, fontWeight: 700, margin: '12px 0' }}>
+        <p data-testid="local-pay-amount" style={{ fontSize: rem(28), fontWeight: 700, margin: '12px 0' }}>
           {formatCents(intent.amount)}
         </p>
       ) : (
-        <p style={{ color: '#6B7280', margin: '12px 0' }}>Salva una carta per i prossimi acquisti.</p>
+        <p style={{ color: 'var(--q-text-muted)', margin: '12px 0' }}>
+          Salva una carta per i prossimi acquisti.
+        </p>
       )}
       <IonInput
         label="Numero carta"
@@ -281,14 +284,16 @@ function LocalCardForm(props: {
       </div>
       <SheetActions>
         {error !== null && (
-          <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
+          <p role="alert" style={{ color: 'var(--q-danger)', margin: '12px 0 0' }}>
             {error}
           </p>
         )}
         <IonButton type="submit" expand="block" disabled={busy} style={SHEET_BUTTON_STYLE}>
           {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
         </IonButton>
-        <p style={{ color: '#6B7280', fontSize: 12, textAlign: 'center', margin: '8px 0 0' }}>
+        <p
+          style={{ color: 'var(--q-text-muted)', fontSize: rem(12), textAlign: 'center', margin: '8px 0 0' }}
+        >
           Nessun addebito reale: carte di prova del servizio locale.
         </p>
       </SheetActions>

@@ -9,7 +9,9 @@ import './payment_bottom_sheet.css';
 export const SHEET_BUTTON_STYLE = {
   margin: '16px 0 0',
   textTransform: 'none',
-  '--background': '#1D4ED8',
+  // A gloved thumb's size.
+  minHeight: '48px',
+  '--background': 'var(--q-primary-fill)',
 } as CSSProperties;
 
 /**
@@ -33,7 +35,7 @@ export interface SheetControls<T> {
 
 const SHEET_STYLE = {
   '--height': 'auto',
-  '--background': '#ffffff',
+  '--background': 'var(--q-card)',
   '--border-radius': '16px',
 } as CSSProperties;
 

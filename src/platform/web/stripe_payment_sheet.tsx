@@ -2,6 +2,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { Stripe, StripeElements, StripeError } from '@stripe/stripe-js';
 import { useEffect, useRef, useState } from 'react';
+import { rem } from '../../app_theme';
 import { formatCents } from '../../lib/money';
 import {
   intentClientSecret,
@@ -185,15 +186,15 @@ function StripeForm(props: {
         else if (!busy && ready) void submit();
       }}
     >
-      <h2 style={{ margin: '12px 0', fontSize: 20, fontWeight: 700 }}>{intent.merchant}</h2>
+      <h2 style={{ margin: '12px 0', fontSize: rem(20), fontWeight: 700 }}>{intent.merchant}</h2>
       {intent.amount !== null && (
-        <p style={{ fontSize: 28, fontWeight: 700, margin: '0 0 12px' }}>{formatCents(intent.amount)}</p>
+        <p style={{ fontSize: rem(28), fontWeight: 700, margin: '0 0 12px' }}>{formatCents(intent.amount)}</p>
       )}
       <div ref={host} style={{ minHeight: 120 }} />
       {!ready && <IonSpinner name="crescent" aria-label="Attendi…" />}
       <SheetActions>
         {error !== null && (
-          <p role="alert" style={{ color: '#DC2626', margin: '12px 0 0' }}>
+          <p role="alert" style={{ color: 'var(--q-danger)', margin: '12px 0 0' }}>
             {error}
           </p>
         )}

@@ -33,7 +33,7 @@ export interface DialogButtonProps {
 }
 
 export function DialogButton({ label, onClick, filled = false, color, disabled = false }: DialogButtonProps) {
-  const paint = color ?? 'var(--ion-color-primary, #1D4ED8)';
+  const paint = color ?? (filled ? 'var(--q-primary-fill)' : 'var(--q-primary)');
   return (
     <button
       type="button"
