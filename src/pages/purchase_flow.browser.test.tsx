@@ -51,6 +51,9 @@ function deferred<T>(): Deferred<T> {
 class Fakes {
   readonly calls: string[] = [];
   readonly payments: Deferred<PaymentResult>[] = [];
+  readonly confirmations: Deferred<PaymentResult>[] = [];
+  /** Waits the sheet has scheduled and not cancelled, fired only when the test says so. */
+  readonly timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
   readonly additions: Deferred<boolean>[] = [];
   readonly auth = { user: new Observable<UserAccount | null>(null) };
   loginResult: Deferred<unknown> | null = null;
@@ -66,9 +69,22 @@ class Fakes {
           this.payments.push(d);
           return d.promise;
         },
+        confirmPending: (id) => {
+          this.calls.push(`confirm ${id}`);
+          const d = deferred<PaymentResult>();
+          this.confirmations.push(d);
+          return d.promise;
+        },
         claimToAccountIfPossible: async () => {
           this.calls.push('claim');
         },
+      },
+      later: (ms, run) => {
+        const timer = { ms, run, cancelled: false };
+        this.timers.push(timer);
+        return () => {
+          timer.cancelled = true;
+        };
       },
       wallet: {
         addToken: (raw) => {
@@ -84,6 +100,19 @@ class Fakes {
         return this.loginResult.promise;
       },
     };
+  }
+
+  /** The waits still to come, by length. */
+  scheduled(): number[] {
+    return this.timers.filter((t) => !t.cancelled).map((t) => t.ms);
+  }
+
+  /** Lets the one wait still to come run out. */
+  elapse(): void {
+    const live = this.timers.filter((t) => !t.cancelled);
+    expect(live).toHaveLength(1);
+    live[0].cancelled = true;
+    live[0].run();
   }
 }
 
@@ -310,5 +339,89 @@ describe('purchase sheet', () => {
     await expect.element(sheet().getByText(SUGGESTION)).not.toBeInTheDocument();
     await expect.element(quantityShown()).toHaveTextContent(/^4$/);
     await expect.element(sheet().getByText('€ 32,00')).toBeVisible();
+  });
+
+  describe('once the card has been charged but the ticket is not confirmed', () => {
+    const UNCONFIRMED = 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.';
+    const unconfirmed = (id: string | null = 'pi_1') =>
+      new PaymentResult({ outcome: 'failed', message: UNCONFIRMED, pendingPaymentId: id });
+    const ticketsButton = () => sheet().getByRole('button', { name: 'Vai ai ticket' });
+    const coming = () => sheet().getByText('Il ticket è in arrivo…');
+
+    async function paidUnconfirmed() {
+      const opened = await open();
+      await payButton().click();
+      opened.fakes.payments[0].resolve(unconfirmed());
+      await expect.element(ticketsButton()).toBeVisible();
+      return opened;
+    }
+
+    it('never offers to pay again: it says the ticket is coming, with a spinner and "Vai ai ticket"', async () => {
+      const { fakes } = await paidUnconfirmed();
+      await expect.element(sheet().getByRole('status').filter({ hasText: UNCONFIRMED })).toBeVisible();
+      await expect.element(coming()).toBeVisible();
+      expect(sheet().element().querySelector('.purchase-sheet__coming ion-spinner')).not.toBeNull();
+      expect(payButton().query()).toBeNull();
+      expect(waitButton().query()).toBeNull();
+      await expect.element(plus()).toBeDisabled();
+      expect(fakes.calls).toEqual(['pay 17 1']);
+    });
+
+    it('asks again every few seconds while unanswered, then adds the ticket and shows its code', async () => {
+      const { fakes, done } = await paidUnconfirmed();
+      expect(fakes.scheduled()).toEqual([5000]);
+      fakes.elapse();
+      fakes.confirmations[0].resolve(unconfirmed());
+      await expect.poll(() => fakes.scheduled()).toEqual([5000]);
+      await expect.element(coming()).toBeVisible();
+
+      fakes.elapse();
+      fakes.confirmations[1].resolve(
+        new PaymentResult({ outcome: 'success', walletToken: 'wt-late', code: 'K7P2Q' }),
+      );
+      await expect
+        .poll(() => fakes.calls)
+        .toEqual(['pay 17 1', 'confirm pi_1', 'confirm pi_1', 'addToken wt-late']);
+      fakes.additions[0].resolve(true);
+      await done;
+      await expect.element(successSheet().getByText('K7P2Q', { exact: true })).toBeVisible();
+      expect(fakes.scheduled()).toEqual([]);
+    });
+
+    it('stops asking when nothing more can come, and still leads to the tickets', async () => {
+      const { fakes, done, nav } = await paidUnconfirmed();
+      fakes.elapse();
+      fakes.confirmations[0].resolve(unconfirmed(null));
+      await expect.element(coming()).not.toBeInTheDocument();
+      expect(fakes.scheduled()).toEqual([]);
+      await expect.element(sheet().getByText(UNCONFIRMED)).toBeVisible();
+      expect(payButton().query()).toBeNull();
+
+      await ticketsButton().click();
+      await done;
+      expect(nav.tab.value).toBe(1);
+    });
+
+    it('"Vai ai ticket" closes the sheet, opens the Ticket tab and stops asking', async () => {
+      const { fakes, done, nav } = await paidUnconfirmed();
+      await ticketsButton().click();
+      await done;
+      expect(nav.tab.value).toBe(1);
+      await expect.poll(() => fakes.scheduled()).toEqual([]);
+    });
+
+    it('a sheet dismissed while a confirmation is out shows nothing when it arrives', async () => {
+      const { fakes, done, stack } = await paidUnconfirmed();
+      fakes.elapse();
+      stack.back();
+      await done;
+      fakes.confirmations[0].resolve(
+        new PaymentResult({ outcome: 'success', walletToken: 'wt-x', code: 'X1' }),
+      );
+      expect(await promiseState(fakes.confirmations[0].promise)).toBe('fulfilled');
+      expect(fakes.calls).toEqual(['pay 17 1', 'confirm pi_1']);
+      expect(stack.depth).toBe(0);
+      await expect.poll(() => fakes.scheduled()).toEqual([]);
+    });
   });
 });

@@ -35,6 +35,7 @@ function deps(answers: PaymentResult[]): Partial<PurchaseDeps> {
     auth: { user: new Observable<UserAccount | null>(null) },
     payment: {
       payForPurchase: async () => answers.shift() ?? new PaymentResult({ outcome: 'canceled' }),
+      confirmPending: async () => new PaymentResult({ outcome: 'failed' }),
       claimToAccountIfPossible: async () => {},
     },
     wallet: { addToken: async () => true },

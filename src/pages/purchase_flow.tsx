@@ -2,7 +2,7 @@
 // success sheet with the code to type at the totem.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Check, CloudCheck, Lock, Minus, Plus } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import truckImage from '../assets/truck.png';
 import { formatMoney } from '../lib/money';
 import type { Handle } from '../lib/navigation_types';
@@ -14,7 +14,7 @@ import { AuthService } from '../services/auth_service';
 import { PaymentResult, PaymentService } from '../services/payment_service';
 import { WalletService } from '../services/wallet_service';
 import { focusedElement, refocusWhenEnabled } from '../ui/focus';
-import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
+import { type ScreenEntry, type ScreenStack, useScreenEntry } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { openLogin } from './login_page';
@@ -25,10 +25,14 @@ export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 20;
 const WALLET_TAB = 1;
 const PAY_FAILED = 'Pagamento non riuscito. Riprova.';
+const TICKET_COMING = 'Il ticket è in arrivo…';
+/** How long a sheet whose payment went through waits before asking for its ticket again. */
+export const CONFIRM_RETRY_MS = 5000;
 
 export interface PurchaseDeps {
   payment: {
     payForPurchase(scaleId: number, quantity: number): Promise<PaymentResult>;
+    confirmPending(paymentIntentId: string): Promise<PaymentResult>;
     claimToAccountIfPossible(): Promise<void>;
   };
   wallet: { addToken(raw: string): Promise<boolean> };
@@ -36,6 +40,13 @@ export interface PurchaseDeps {
   nav: { readonly navigatorKey: Handle<ScreenStack>; goToTab(index: number): void };
   /** Opens the login screen on the stack and completes when it closes. */
   openLogin: (stack: ScreenStack) => Promise<unknown>;
+  /** Runs `run` once after `ms`; returns the way to cancel it. */
+  later: (ms: number, run: () => void) => () => void;
+}
+
+function _later(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
 }
 
 function defaultDeps(): PurchaseDeps {
@@ -45,7 +56,16 @@ function defaultDeps(): PurchaseDeps {
     auth: AuthService.instance,
     nav: AppNav.instance,
     openLogin: (stack) => openLogin(stack),
+    later: _later,
   };
+}
+
+/** A payment that went through, whose ticket the sheet asks for again while `waiting`. */
+interface _Paid {
+  id: string;
+  /** How many times it was asked for since; a new value starts the next wait. */
+  asked: number;
+  waiting: boolean;
 }
 
 /** Whether the purchase sheet is still on screen; a payment that outlives it shows nothing. */
@@ -84,6 +104,20 @@ async function _showSuccess(deps: PurchaseDeps, pesa: Pesa, code: string | null)
   await root.showBottomSheet<void>(() => <SuccessSheet pesa={pesa} code={code} nav={deps.nav} />);
 }
 
+/** The rest of a payment that has its ticket, however long the ticket took to come. */
+async function _finishPurchase(
+  deps: PurchaseDeps,
+  pesa: Pesa,
+  showing: _Showing,
+  entry: ScreenEntry<void> | null,
+  result: PaymentResult,
+): Promise<void> {
+  if (result.walletToken) await _addQuietly(deps, result.walletToken);
+  if (!showing.shown) return;
+  entry?.close();
+  await _showSuccess(deps, pesa, result.code);
+}
+
 function PurchaseSheet({
   pesa,
   deps,
@@ -102,6 +136,12 @@ function PurchaseSheet({
   const titleId = useId();
   const quantityId = useId();
 
+  // A payment that went through but whose ticket has not been confirmed: the sheet never offers to
+  // pay again, and asks for the ticket while it is open.
+  const [paid, setPaid] = useState<_Paid | null>(null);
+
+  const _finish = (result: PaymentResult) => _finishPurchase(deps, pesa, showing, entry, result);
+
   const _pay = async () => {
     const returnFocus = focusedElement();
     setError(null);
@@ -117,15 +157,45 @@ function PurchaseSheet({
       if (result.outcome === 'success' && result.walletToken) await _addQuietly(deps, result.walletToken);
       return;
     }
-    if (result.outcome !== 'success') {
-      if (result.outcome === 'failed') setError(result.message ?? PAY_FAILED);
-      refocusWhenEnabled(returnFocus);
+    if (result.outcome === 'success') {
+      await _finish(result);
       return;
     }
-    if (result.walletToken) await _addQuietly(deps, result.walletToken);
-    if (!showing.shown) return;
+    if (result.outcome === 'failed') setError(result.message ?? PAY_FAILED);
+    if (result.pendingPaymentId !== null) {
+      setPaid({ id: result.pendingPaymentId, asked: 0, waiting: true });
+      return;
+    }
+    refocusWhenEnabled(returnFocus);
+  };
+
+  useEffect(() => {
+    if (paid === null || !paid.waiting) return;
+    let stopped = false;
+    const cancel = deps.later(CONFIRM_RETRY_MS, () => {
+      // A closed sheet may still be on its way out.
+      if (!showing.shown) return;
+      void (async () => {
+        let result: PaymentResult;
+        try {
+          result = await deps.payment.confirmPending(paid.id);
+        } catch {
+          result = new PaymentResult({ outcome: 'failed', pendingPaymentId: paid.id });
+        }
+        if (stopped || !showing.shown) return;
+        if (result.outcome === 'success') await _finishPurchase(deps, pesa, showing, entry, result);
+        else setPaid({ id: paid.id, asked: paid.asked + 1, waiting: result.pendingPaymentId !== null });
+      })();
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, [paid, deps, pesa, showing, entry]);
+
+  const goToTickets = () => {
     entry?.close();
-    await _showSuccess(deps, pesa, result.code);
+    deps.nav.goToTab(WALLET_TAB);
   };
 
   const _openLogin = async () => {
@@ -154,33 +224,77 @@ function PurchaseSheet({
       <div className="purchase-sheet__order">
         <div className="purchase-sheet__row">
           <span id={quantityId}>Pesate</span>
-          <_QuantityStepper value={quantity} onChange={setQuantity} enabled={!paying} labelId={quantityId} />
+          <_QuantityStepper
+            value={quantity}
+            onChange={setQuantity}
+            enabled={!paying && paid === null}
+            labelId={quantityId}
+          />
         </div>
         <div className="purchase-sheet__total">
           <span>Totale</span>
           <strong className="purchase-sheet__amount">{formatMoney(quantity * UNIT_PRICE_EUR)}</strong>
         </div>
-        {error !== null && (
-          <p className="purchase-sheet__error" role="alert">
-            {error}
-          </p>
+        {paid !== null ? (
+          <_TicketComing message={error} waiting={paid.waiting} onTickets={goToTickets} />
+        ) : (
+          <>
+            {error !== null && (
+              <p className="purchase-sheet__error" role="alert">
+                {error}
+              </p>
+            )}
+            <IonButton
+              className="purchase-sheet__pay"
+              expand="block"
+              disabled={paying}
+              onClick={() => pay.run()}
+            >
+              {paying ? (
+                <>
+                  <IonSpinner className="purchase-sheet__spinner" name="crescent" aria-hidden="true" />
+                  Attendi…
+                </>
+              ) : (
+                <>
+                  <Lock className="purchase-sheet__lock" size={18} aria-hidden="true" />
+                  Paga e ottieni il ticket
+                </>
+              )}
+            </IonButton>
+          </>
         )}
-        <IonButton className="purchase-sheet__pay" expand="block" disabled={paying} onClick={() => pay.run()}>
-          {paying ? (
-            <>
-              <IonSpinner className="purchase-sheet__spinner" name="crescent" aria-hidden="true" />
-              Attendi…
-            </>
-          ) : (
-            <>
-              <Lock className="purchase-sheet__lock" size={18} aria-hidden="true" />
-              Paga e ottieni il ticket
-            </>
-          )}
-        </IonButton>
         <p className="purchase-sheet__secure">Pagamento sicuro con Stripe</p>
       </div>
     </section>
+  );
+}
+
+/** In place of the pay button once the card has been charged: the ticket is on its way. */
+function _TicketComing({
+  message,
+  waiting,
+  onTickets,
+}: {
+  message: string | null;
+  waiting: boolean;
+  onTickets: () => void;
+}) {
+  return (
+    <>
+      <div className="purchase-sheet__paid" role="status">
+        {message !== null && <p className="purchase-sheet__paid-text">{message}</p>}
+        {waiting && (
+          <p className="purchase-sheet__coming">
+            <IonSpinner className="purchase-sheet__coming-spinner" name="crescent" aria-hidden="true" />
+            {TICKET_COMING}
+          </p>
+        )}
+      </div>
+      <IonButton className="purchase-sheet__pay" expand="block" onClick={onTickets}>
+        Vai ai ticket
+      </IonButton>
+    </>
   );
 }
 

@@ -130,7 +130,7 @@ function setup(initialStore: Record<string, string> = {}) {
 }
 
 function result(fields: Partial<PaymentResult> & Pick<PaymentResult, 'outcome'>) {
-  return { walletToken: null, code: null, message: null, ...fields };
+  return { walletToken: null, code: null, message: null, pendingPaymentId: null, ...fields };
 }
 
 describe('payForPurchase outcomes', () => {
@@ -277,6 +277,7 @@ describe('payForPurchase outcomes', () => {
       expected: result({
         outcome: 'failed',
         message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+        pendingPaymentId: 'pi_3Abc',
       }),
       presented: true,
       confirms: 1,
@@ -289,6 +290,7 @@ describe('payForPurchase outcomes', () => {
       expected: result({
         outcome: 'failed',
         message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+        pendingPaymentId: 'pi_3Abc',
       }),
       presented: true,
       confirms: 1,
@@ -301,6 +303,7 @@ describe('payForPurchase outcomes', () => {
       expected: result({
         outcome: 'failed',
         message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+        pendingPaymentId: 'pi_3Abc',
       }),
       presented: true,
       confirms: 1,
@@ -916,7 +919,7 @@ describe('pending confirmations', () => {
   it('survive a restart and bring the ticket into the wallet', async () => {
     const t = setup();
     const r = await paidButUnconfirmed(t, 'pi_A_secret_1', { kind: 'unavailable' });
-    expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
+    expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED, pendingPaymentId: 'pi_A' }));
     expect(storedPending(t.store)).toEqual([paidEntry('pi_A')]);
 
     const restarted = t.make();
@@ -1267,7 +1270,9 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
       return present();
     };
     const r = await t.service.payForPurchase(4, 1);
-    expect({ ...r }).toEqual(result({ outcome: 'failed', message: UNCONFIRMED }));
+    expect({ ...r }).toEqual(
+      result({ outcome: 'failed', message: UNCONFIRMED, pendingPaymentId: 'pi_3Abc' }),
+    );
     expect(t.api.callsOf('confirmPurchase')).toEqual([]);
     expect(storedPending(t.store)).toEqual([entry('pi_3Abc', T0, undefined, ANNA)]);
   });
@@ -1413,6 +1418,74 @@ describe('a pending payment is confirmed only for whoever paid it', () => {
     expect(await t.service.completeRedirectedPayment('pi_R')).toBe(false);
     expect(t.api.callsOf('confirmPurchase')).toHaveLength(1);
     expect(pendingIds(t.store)).toEqual(['pi_R']);
+  });
+});
+
+describe('confirmPending, for a purchase sheet still waiting for its ticket', () => {
+  it.each([
+    {
+      name: 'confirmed: the ticket, kept on record until the wallet takes it',
+      answer: confirmed({ wallet_token: 'wt-9', code: 'C0D3' }),
+      expected: result({ outcome: 'success', walletToken: 'wt-9', code: 'C0D3' }),
+      kept: [paidEntry('pi_3Abc', 'wt-9')],
+    },
+    {
+      name: 'still unanswered: the same failure, with the payment to ask for again',
+      answer: { kind: 'unavailable' },
+      expected: result({ outcome: 'failed', message: UNCONFIRMED, pendingPaymentId: 'pi_3Abc' }),
+      kept: [paidEntry('pi_3Abc')],
+    },
+    {
+      name: 'refused for good: nothing more to ask for',
+      answer: { kind: 'refused', status: 404 },
+      expected: result({ outcome: 'failed', message: UNCONFIRMED }),
+      kept: [],
+    },
+  ] as Array<{
+    name: string;
+    answer: ConfirmAnswer;
+    expected: ReturnType<typeof result>;
+    kept: StoredPending[];
+  }>)('$name', async ({ answer, expected, kept }) => {
+    const t = setup();
+    const first = await paidButUnconfirmed(t, SECRET, { kind: 'unavailable' });
+    expect(first.pendingPaymentId).toBe('pi_3Abc');
+    t.api.confirmAnswers = [answer];
+
+    const again = await t.service.confirmPending('pi_3Abc');
+
+    expect({ ...again }).toEqual(expected);
+    expect(t.api.callsOf('confirmPurchase')).toEqual([
+      ['pi_3Abc', 'ptok-1'],
+      ['pi_3Abc', 'ptok-1'],
+    ]);
+    expect(storedPending(t.store)).toEqual(kept);
+  });
+
+  it('a payment a retry has already settled is confirmed again for its code, and leaves no record behind', async () => {
+    const t = setup();
+    await paidButUnconfirmed(t, SECRET, { kind: 'unavailable' });
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-9', code: 'C0D3' })];
+    await t.service.retryPendingConfirmations();
+    expect(t.wallet.added).toEqual(['wt-9']);
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+
+    t.api.confirmAnswers = [confirmed({ wallet_token: 'wt-9', code: 'C0D3' })];
+    const again = await t.service.confirmPending('pi_3Abc');
+    expect([again.outcome, again.walletToken, again.code]).toEqual(['success', 'wt-9', 'C0D3']);
+    await t.wallet.addToken('wt-9');
+    await settle();
+    expect(t.store.data.has('pending_confirmations')).toBe(false);
+  });
+
+  it('waits while the payer is away, without asking for someone else', async () => {
+    const t = setup();
+    t.auth.user.value = user;
+    await paidButUnconfirmed(t, SECRET, { kind: 'unavailable' });
+    t.auth.user.value = null;
+    const again = await t.service.confirmPending('pi_3Abc');
+    expect(again.pendingPaymentId).toBe('pi_3Abc');
+    expect(t.api.callsOf('confirmPurchase')).toHaveLength(1);
   });
 });
 

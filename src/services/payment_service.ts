@@ -28,17 +28,24 @@ export class PaymentResult {
   readonly walletToken: string | null;
   readonly code: string | null;
   readonly message: string | null;
+  /**
+   * Set on a failure after the card was charged: the payment whose ticket is still to be
+   * confirmed, which `confirmPending` asks for again. Null once nothing more can come of it.
+   */
+  readonly pendingPaymentId: string | null;
 
   constructor(fields: {
     outcome: PaymentOutcome;
     walletToken?: string | null;
     code?: string | null;
     message?: string | null;
+    pendingPaymentId?: string | null;
   }) {
     this.outcome = fields.outcome;
     this.walletToken = fields.walletToken ?? null;
     this.code = fields.code ?? null;
     this.message = fields.message ?? null;
+    this.pendingPaymentId = fields.pendingPaymentId ?? null;
     Object.freeze(this);
   }
 }
@@ -345,7 +352,37 @@ export class PaymentService {
       payer: this._payerFor(signedIn),
     };
     await this._rememberPending(pending);
-    const confirmation = await this._confirm(pending, 'payForPurchase');
+    return this._confirmedResult(pending, 'payForPurchase');
+  }
+
+  /**
+   * Asks again for the ticket of a payment that `payForPurchase` left unconfirmed (its
+   * `pendingPaymentId`), for a purchase sheet still waiting for it. The answer is as the payment's
+   * own would have been: the ticket, or the same failure with the id while it may still come.
+   */
+  async confirmPending(paymentIntentId: string): Promise<PaymentResult> {
+    try {
+      const known = (await this._allPending('confirmPending')).find((entry) => entry.id === paymentIntentId);
+      // A record already settled by a retry: the backend gives the same ticket again.
+      const pending = known ?? {
+        id: paymentIntentId,
+        since: this._now(),
+        walletToken: null,
+        payer: this._currentPayer(),
+      };
+      return await this._confirmedResult(pending, 'confirmPending');
+    } catch (error) {
+      this._log.line(`confirmPending error: ${errorText(error)}`);
+      return new PaymentResult({
+        outcome: 'failed',
+        message: UNCONFIRMED,
+        pendingPaymentId: paymentIntentId,
+      });
+    }
+  }
+
+  private async _confirmedResult(pending: PendingPayment, operation: string): Promise<PaymentResult> {
+    const confirmation = await this._confirm(pending, operation);
     switch (confirmation.kind) {
       case 'confirmed':
         // The ticket stays on record until the wallet has taken its token.
@@ -361,7 +398,7 @@ export class PaymentService {
         await this._forgetPending(pending.id);
         return new PaymentResult({ outcome: 'failed', message: UNCONFIRMED });
       case 'unanswered':
-        return new PaymentResult({ outcome: 'failed', message: UNCONFIRMED });
+        return new PaymentResult({ outcome: 'failed', message: UNCONFIRMED, pendingPaymentId: pending.id });
     }
   }
 
