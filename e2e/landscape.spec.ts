@@ -123,7 +123,9 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
       await expectOnScreen(page, cardSheet(page).getByRole('button', { name: 'Chiudi' }), 'Chiudi');
       await expectAccessible(page, 'the card sheet with the refusal sideways');
       await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
-      await expect(purchaseSheet(page).getByRole('alert')).toHaveText('Pagamento non riuscito. Riprova.');
+      await expect(purchaseSheet(page).getByRole('alert')).toHaveText(
+        "La carta è stata rifiutata. Usa un'altra carta.",
+      );
       await expect(cardSheet(page)).toHaveCount(0);
       await settle(page);
       await shot(page, `landscape-purchase-failed-${tag}`);

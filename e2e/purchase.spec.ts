@@ -103,7 +103,9 @@ test.describe('buying a ticket', () => {
     await expectAccessible(page, 'the card sheet with the decline');
     await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
 
-    await expect(purchaseSheet(page).getByRole('alert')).toHaveText('Pagamento non riuscito. Riprova.');
+    await expect(purchaseSheet(page).getByRole('alert')).toHaveText(
+      "La carta è stata rifiutata. Usa un'altra carta.",
+    );
     await expect(purchaseSheet(page).getByRole('alert')).toHaveCSS('color', 'rgb(220, 38, 38)');
     await expect(payButton(page)).toBeEnabled();
     await expect(payButton(page)).toBeFocused();

@@ -65,23 +65,43 @@ describe('local test sheet', () => {
   });
 
   it.each([
-    ['4242 4242 4242 4242', 200, null],
-    ['5555555555554444', 200, null],
-    ['4000 0000 0000 0002', 402, 'La carta è stata rifiutata.'],
-    ['4000 0000 0000 9995', 402, 'Fondi insufficienti sulla carta.'],
-    ['4000000000000069', 402, 'La carta è scaduta.'],
+    ['4242 4242 4242 4242', {}, 200, { status: 'succeeded' }],
+    ['5555555555554444', {}, 200, { status: 'succeeded' }],
+    [
+      '4000 0000 0000 0002',
+      {},
+      402,
+      { message: 'La carta è stata rifiutata.', decline_code: 'card_declined' },
+    ],
+    [
+      '4000 0000 0000 9995',
+      {},
+      402,
+      { message: 'Fondi insufficienti sulla carta.', decline_code: 'insufficient_funds' },
+    ],
+    ['4000000000000069', {}, 402, { message: 'La carta è scaduta.', decline_code: 'expired_card' }],
+    [
+      '4242 4242 4242 4242',
+      { exp_month: 2, exp_year: 2025 },
+      402,
+      { message: 'La carta è scaduta.', decline_code: 'expired_card' },
+    ],
+    ['4000000000000127', {}, 402, { message: 'Il codice di sicurezza (CVC) non è corretto.' }],
     [
       '4111111111111111',
+      {},
       402,
-      'Carta non accettata: in questo ambiente di prova usa una carta di test, per esempio 4242 4242 4242 4242.',
+      {
+        message:
+          'Carta non accettata: in questo ambiente di prova usa una carta di test, per esempio 4242 4242 4242 4242.',
+      },
     ],
-    ['4242424242424241', 402, 'Numero di carta non valido.'],
-  ])('card %s gives %i', async (number, status, message) => {
+    ['4242424242424241', {}, 402, { message: 'Numero di carta non valido.' }],
+  ])('card %s %o gives %i %o', async (number, extra, status, body) => {
     const secret = await paymentSecret();
-    const res = await pay(secret, { card_number: number });
+    const res = await pay(secret, { card_number: number, ...extra });
     expect(res.statusCode).toBe(status);
-    if (message === null) expect(res.json()).toEqual({ status: 'succeeded' });
-    else expect(res.json()).toEqual({ message });
+    expect(res.json()).toEqual(body);
     const described = (await s.inject({ method: 'GET', url: `/local-pay/intents/${secret}` })).json();
     expect(described.status).toBe(status === 200 ? 'succeeded' : 'requires_payment_method');
   });

@@ -14,10 +14,29 @@ import type {
 import type { CardJson } from './records';
 import { randomAlnum, sameText, sha256 } from './security';
 
+/** Why the issuer refuses a card, in the provider's own words, for the app to tell the driver. */
+export type DeclineCode = 'card_declined' | 'insufficient_funds' | 'expired_card';
+
 type TestCard =
-  { brand: string; result: 'succeeded' } | { brand: string; result: 'declined'; message: string };
+  | { brand: string; result: 'succeeded' }
+  | { brand: string; result: 'declined'; message: string; declineCode: DeclineCode | null };
 
 const DECLINED = 'La carta è stata rifiutata.';
+const EXPIRED = 'La carta è scaduta.';
+
+/** A card the issuer refused: a 402 whose body also says why. */
+export class CardDeclined extends ApiError {
+  constructor(
+    message: string,
+    readonly declineCode: DeclineCode,
+  ) {
+    super(402, message);
+  }
+
+  override body(): { message: string; decline_code: DeclineCode } {
+    return { message: this.message, decline_code: this.declineCode };
+  }
+}
 
 /** The public test numbers; every other number is refused, so no real card is ever typed here. */
 export const TEST_CARDS: Readonly<Record<string, TestCard>> = {
@@ -25,13 +44,19 @@ export const TEST_CARDS: Readonly<Record<string, TestCard>> = {
   '4000056655665556': { brand: 'visa', result: 'succeeded' },
   '5555555555554444': { brand: 'mastercard', result: 'succeeded' },
   '378282246310005': { brand: 'amex', result: 'succeeded' },
-  '4000000000000002': { brand: 'visa', result: 'declined', message: DECLINED },
-  '4000000000009995': { brand: 'visa', result: 'declined', message: 'Fondi insufficienti sulla carta.' },
-  '4000000000000069': { brand: 'visa', result: 'declined', message: 'La carta è scaduta.' },
+  '4000000000000002': { brand: 'visa', result: 'declined', message: DECLINED, declineCode: 'card_declined' },
+  '4000000000009995': {
+    brand: 'visa',
+    result: 'declined',
+    message: 'Fondi insufficienti sulla carta.',
+    declineCode: 'insufficient_funds',
+  },
+  '4000000000000069': { brand: 'visa', result: 'declined', message: EXPIRED, declineCode: 'expired_card' },
   '4000000000000127': {
     brand: 'visa',
     result: 'declined',
     message: 'Il codice di sicurezza (CVC) non è corretto.',
+    declineCode: null,
   },
 };
 
@@ -205,11 +230,15 @@ export class LocalPaymentProvider implements PaymentProvider {
     const expired =
       card.expYear < now.getUTCFullYear() ||
       (card.expYear === now.getUTCFullYear() && card.expMonth < now.getUTCMonth() + 1);
-    if (expired) throw new ApiError(402, 'La carta è scaduta.');
+    if (expired) throw new CardDeclined(EXPIRED, 'expired_card');
     const cvcLength = test.brand === 'amex' ? 4 : 3;
     if (card.cvc.length !== cvcLength)
       throw new ApiError(402, 'Il codice di sicurezza (CVC) non è corretto.');
-    if (test.result === 'declined') throw new ApiError(402, test.message);
+    if (test.result === 'declined') {
+      throw test.declineCode === null
+        ? new ApiError(402, test.message)
+        : new CardDeclined(test.message, test.declineCode);
+    }
 
     this.db.transaction(() => {
       const cardId = this.saveCard(row.customer_id, test.brand, card);

@@ -15,9 +15,19 @@ export type PaymentSheetParams = PaymentSheetIntent & {
   allowsDelayedPaymentMethods: false;
 };
 
+/** Why the card's issuer refused the payment, when it did: another card may well go through. */
+export type CardRefusal = 'declined' | 'insufficientFunds' | 'expired';
+
 /** The sheet's own answer to `present`: completed (paid or card saved) or one of its failure codes. */
 export type PaymentSheetPresentation =
-  { kind: 'completed' } | { kind: 'failed'; code: PaymentSheetFailureCode; localizedMessage: string };
+  | { kind: 'completed' }
+  | {
+      kind: 'failed';
+      code: PaymentSheetFailureCode;
+      localizedMessage: string;
+      /** Set only when the card itself was refused. */
+      refusal?: CardRefusal;
+    };
 
 /**
  * The card payment sheet. Call order: `setPublishableKey`, `applySettings`, then for each payment

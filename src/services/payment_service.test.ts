@@ -235,6 +235,24 @@ describe('payForPurchase outcomes', () => {
         log: [`presentPaymentSheet error: Carta rifiutata (${code})`],
       }),
     ),
+    ...(
+      [
+        ['declined', "La carta è stata rifiutata. Usa un'altra carta."],
+        ['insufficientFunds', "Fondi insufficienti sulla carta. Usa un'altra carta."],
+        ['expired', "La carta è scaduta. Usa un'altra carta."],
+      ] as const
+    ).map(
+      ([refusal, message]): Case => ({
+        name: `the card is refused (${refusal}): the reason, and another card`,
+        reply: intentReply(),
+        sheet: (s) =>
+          s.willPresent({ kind: 'failed', code: 'Failed', localizedMessage: 'Rifiutata dalla banca', refusal }),
+        expected: result({ outcome: 'failed', message }),
+        presented: true,
+        confirms: 0,
+        log: ['presentPaymentSheet error: Rifiutata dalla banca'],
+      }),
+    ),
     {
       name: 'sheet throws an unexpected error',
       reply: intentReply(),

@@ -14,7 +14,7 @@ import type { SavedCard } from '../models/saved_card';
 import type { UserAccount } from '../models/user_account';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
-import type { PaymentSheet, PaymentSheetIntent } from '../platform/payment_sheet';
+import type { CardRefusal, PaymentSheet, PaymentSheetIntent } from '../platform/payment_sheet';
 import type { SecureStore } from '../platform/secure_store';
 import { type ApiOutcome, ApiService } from './api_service';
 import { AuthService } from './auth_service';
@@ -102,6 +102,14 @@ const MERCHANT_NAME = 'Libravia';
 const NO_INTENT = 'Impossibile avviare il pagamento. Riprova.';
 const INCOMPLETE = 'Risposta di pagamento incompleta.';
 const UNCONFIRMED = 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.';
+/** A refused card is no reason to try the same one again. */
+const REFUSED: Readonly<Record<CardRefusal, string>> = {
+  declined: "La carta è stata rifiutata. Usa un'altra carta.",
+  insufficientFunds: "Fondi insufficienti sulla carta. Usa un'altra carta.",
+  expired: "La carta è scaduta. Usa un'altra carta.",
+};
+
+type Presented = { outcome: PaymentOutcome; refusal?: CardRefusal };
 
 type Prepared =
   | { kind: 'ready'; clientSecret: string; customerId: string; ephemeralKey: string }
@@ -209,9 +217,10 @@ export class PaymentService {
       const reply = await this._api.createSetupIntent(this._paymentToken);
       const prepared = await this._prepare(reply, 'setup_intent_client_secret', 'addCard');
       if (prepared.kind !== 'ready') return 'failed';
-      return await this._presentSheet(prepared.customerId, prepared.ephemeralKey, {
+      const presented = await this._presentSheet(prepared.customerId, prepared.ephemeralKey, {
         setupIntentClientSecret: prepared.clientSecret,
       });
+      return presented.outcome;
     } catch (error) {
       this._log.line(`addCard error: ${errorText(error)}`);
       return 'failed';
@@ -337,10 +346,11 @@ export class PaymentService {
       case 'broken':
         return new PaymentResult({ outcome: 'failed' });
     }
-    const outcome = await this._presentSheet(prepared.customerId, prepared.ephemeralKey, {
+    const { outcome, refusal } = await this._presentSheet(prepared.customerId, prepared.ephemeralKey, {
       paymentIntentClientSecret: prepared.clientSecret,
     });
-    if (outcome !== 'success') return new PaymentResult({ outcome });
+    if (outcome !== 'success')
+      return new PaymentResult({ outcome, message: refusal === undefined ? null : REFUSED[refusal] });
 
     // Paid: written down before the confirmation is sent, so a closed app still confirms it later.
     // The intent was made for whoever was signed in when it was asked for; a guest's, for the token
@@ -456,7 +466,7 @@ export class PaymentService {
     customerId: string,
     ephemeralKey: string,
     intent: PaymentSheetIntent,
-  ): Promise<PaymentOutcome> {
+  ): Promise<Presented> {
     const secrets = [ephemeralKey, ...Object.values(intent)];
     try {
       await this._sheet.init({
@@ -470,17 +480,18 @@ export class PaymentService {
       });
     } catch (error) {
       this._log.line(`initPaymentSheet error: ${redact(errorText(error), secrets, '…')}`);
-      return 'failed';
+      return { outcome: 'failed' };
     }
     try {
       const presentation = await this._sheet.present();
-      if (presentation.kind === 'completed') return 'success';
-      if (presentation.code === 'Canceled') return 'canceled';
+      if (presentation.kind === 'completed') return { outcome: 'success' };
+      if (presentation.code === 'Canceled') return { outcome: 'canceled' };
       this._log.line(`presentPaymentSheet error: ${redact(presentation.localizedMessage, secrets, '…')}`);
+      return { outcome: 'failed', refusal: presentation.refusal };
     } catch (error) {
       this._log.line(`presentPaymentSheet error: ${redact(errorText(error), secrets, '…')}`);
     }
-    return 'failed';
+    return { outcome: 'failed' };
   }
 
   /** Asks only while the payer is signed in; anyone else would be told the payment is not theirs. */

@@ -107,20 +107,32 @@ describe('local test sheet against the local backend', () => {
     ]);
   });
 
-  it("4000 0000 0000 0002 shows the backend's decline in the sheet, then fails: no ticket", async () => {
-    const { log, api, payments } = await signedInPhone();
-    const paying = payments.payForPurchase((await someScale(api)).id, QUANTITY);
-    await typeCard('4000 0000 0000 0002');
-    await (await payButton()).click();
+  it.each([
+    ['4000 0000 0000 0002', FUTURE_EXPIRY, DECLINED, "La carta è stata rifiutata. Usa un'altra carta."],
+    [
+      '4000 0000 0000 9995',
+      FUTURE_EXPIRY,
+      'Fondi insufficienti sulla carta.',
+      "Fondi insufficienti sulla carta. Usa un'altra carta.",
+    ],
+    ['4242 4242 4242 4242', '01/20', 'La carta è scaduta.', "La carta è scaduta. Usa un'altra carta."],
+  ])(
+    "%s (%s) shows the backend's decline in the sheet, then fails with its reason: no ticket",
+    async (card, expiry, shown, message) => {
+      const { log, api, payments } = await signedInPhone();
+      const paying = payments.payForPurchase((await someScale(api)).id, QUANTITY);
+      await typeCard(card, expiry);
+      await (await payButton()).click();
 
-    await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
-    expect(await promiseState(paying)).toBe('pending');
-    await page.getByRole('button', { name: 'Chiudi' }).click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(shown);
+      expect(await promiseState(paying)).toBe('pending');
+      await page.getByRole('button', { name: 'Chiudi' }).click();
 
-    expect(await paying).toMatchObject({ outcome: 'failed', walletToken: null, code: null });
-    expect(log.lines).toEqual([`presentPaymentSheet error: ${DECLINED}`]);
-    expect(await api.getMyPurchases()).toEqual([]);
-  });
+      expect(await paying).toMatchObject({ outcome: 'failed', walletToken: null, code: null, message });
+      expect(log.lines).toEqual([`presentPaymentSheet error: ${shown}`]);
+      expect(await api.getMyPurchases()).toEqual([]);
+    },
+  );
 
   it('closing the sheet with a card typed but not paid is canceled: no ticket', async () => {
     const { api, payments } = await signedInPhone();

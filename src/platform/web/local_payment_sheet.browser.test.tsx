@@ -10,6 +10,8 @@ import { setUpSheetPage, typeCard } from './testing/local_sheet_user';
 const BASE = 'http://local.test';
 const DECLINED = 'La carta è stata rifiutata.';
 const NO_FUNDS = 'Fondi insufficienti sulla carta.';
+const EXPIRED = 'La carta è scaduta.';
+const WRONG_CVC = 'Il codice di sicurezza (CVC) non è corretto.';
 
 /** The local provider's two endpoints, with its test cards. */
 function fakeLocalProvider(intents: Record<string, Record<string, unknown>>) {
@@ -23,8 +25,16 @@ function fakeLocalProvider(intents: Record<string, Record<string, unknown>>) {
   });
   http.on({ method: 'POST', url: `${BASE}/local-pay/confirm` }, (request: HttpRequest) => {
     const body = JSON.parse(request.body ?? '{}') as { card_number?: string };
-    if (body.card_number === '4000000000000002') return FakeHttpClient.json(402, { message: DECLINED });
-    if (body.card_number === '4000000000009995') return FakeHttpClient.json(402, { message: NO_FUNDS });
+    if (body.card_number === '4000000000000002')
+      return FakeHttpClient.json(402, { message: DECLINED, decline_code: 'card_declined' });
+    if (body.card_number === '4000000000009995')
+      return FakeHttpClient.json(402, { message: NO_FUNDS, decline_code: 'insufficient_funds' });
+    if (body.card_number === '4000000000000069')
+      return FakeHttpClient.json(402, { message: EXPIRED, decline_code: 'expired_card' });
+    if (body.card_number === '4000000000000127')
+      return FakeHttpClient.json(402, { message: WRONG_CVC, decline_code: 'incorrect_cvc' });
+    if (body.card_number === '4000000000000119')
+      return FakeHttpClient.json(500, { message: 'Errore.', decline_code: 'card_declined' });
     return FakeHttpClient.json(200, { status: 'succeeded' });
   });
   return http;
@@ -83,24 +93,36 @@ describe('local test payment sheet', () => {
   });
 
   it.each([
-    ['4000 0000 0000 0002', DECLINED],
-    ['4000 0000 0000 9995', NO_FUNDS],
-  ])('card %s is refused: the message shows first, then the sheet reports Failed', async (card, message) => {
-    const { sheet } = await preparedSheet();
-    let settled = false;
-    const presenting = sheet.present().finally(() => {
-      settled = true;
-    });
-    await typeCard(card);
-    await page.getByRole('button', { name: 'Paga € 8,00' }).click();
+    ['4000 0000 0000 0002', DECLINED, 'declined'],
+    ['4000 0000 0000 9995', NO_FUNDS, 'insufficientFunds'],
+    ['4000 0000 0000 0069', EXPIRED, 'expired'],
+    // A code the app does not know, or one on another status, is no refusal of the card.
+    ['4000 0000 0000 0127', WRONG_CVC, undefined],
+    ['4000 0000 0000 0119', 'Errore.', undefined],
+  ])(
+    'card %s is refused: the message shows first, then the sheet reports Failed (%s, %s)',
+    async (card, message, refusal) => {
+      const { sheet } = await preparedSheet();
+      let settled = false;
+      const presenting = sheet.present().finally(() => {
+        settled = true;
+      });
+      await typeCard(card);
+      await page.getByRole('button', { name: 'Paga € 8,00' }).click();
 
-    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
-    expect(settled).toBe(false);
-    await expect.element(page.getByLabelText('Numero carta')).toBeDisabled();
-    await page.getByRole('button', { name: 'Chiudi' }).click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+      expect(settled).toBe(false);
+      await expect.element(page.getByLabelText('Numero carta')).toBeDisabled();
+      await page.getByRole('button', { name: 'Chiudi' }).click();
 
-    expect(await presenting).toEqual({ kind: 'failed', code: 'Failed', localizedMessage: message });
-  });
+      expect(await presenting).toEqual({
+        kind: 'failed',
+        code: 'Failed',
+        localizedMessage: message,
+        ...(refusal === undefined ? {} : { refusal }),
+      });
+    },
+  );
 
   it('closing the sheet is Canceled and pays nothing', async () => {
     const { http, sheet } = await preparedSheet();
@@ -120,7 +142,12 @@ describe('local test payment sheet', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent(DECLINED);
     await userEvent.keyboard('{Escape}');
 
-    expect(await presenting).toEqual({ kind: 'failed', code: 'Failed', localizedMessage: DECLINED });
+    expect(await presenting).toEqual({
+      kind: 'failed',
+      code: 'Failed',
+      localizedMessage: DECLINED,
+      refusal: 'declined',
+    });
   });
 
   it.each([

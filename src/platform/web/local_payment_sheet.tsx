@@ -5,6 +5,7 @@ import { rem } from '../../app_theme';
 import { formatCents } from '../../lib/money';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../http_client';
 import {
+  type CardRefusal,
   intentClientSecret,
   type PaymentSheet,
   type PaymentSheetFailureCode,
@@ -47,7 +48,15 @@ interface CardEntry {
 }
 
 type ConfirmAnswer =
-  { kind: 'succeeded' } | { kind: 'failed'; code: PaymentSheetFailureCode; message: string };
+  | { kind: 'succeeded' }
+  | { kind: 'failed'; code: PaymentSheetFailureCode; message: string; refusal?: CardRefusal };
+
+/** The local provider's decline codes, as the app tells them apart. */
+const REFUSALS: Readonly<Record<string, CardRefusal>> = {
+  card_declined: 'declined',
+  insufficient_funds: 'insufficientFunds',
+  expired_card: 'expired',
+};
 
 export class LocalPaymentSheet implements PaymentSheet {
   private readonly _options: LocalPaymentSheetOptions;
@@ -135,7 +144,16 @@ export class LocalPaymentSheet implements PaymentSheet {
     const body = readJsonObject(reply);
     if (reply.status === 200 && body?.status === 'succeeded') return { kind: 'succeeded' };
     const message = typeof body?.message === 'string' && body.message !== '' ? body.message : null;
-    return { kind: 'failed', code: 'Failed', message: message ?? 'Pagamento non riuscito.' };
+    const failed: ConfirmAnswer = {
+      kind: 'failed',
+      code: 'Failed',
+      message: message ?? 'Pagamento non riuscito.',
+    };
+    const refusal =
+      reply.status === 402 && typeof body?.decline_code === 'string'
+        ? REFUSALS[body.decline_code]
+        : undefined;
+    return refusal === undefined ? failed : { ...failed, refusal };
   }
 
   private async _send(
@@ -203,6 +221,7 @@ function LocalCardForm(props: {
       kind: 'failed',
       code: answer.code,
       localizedMessage: answer.message,
+      ...(answer.refusal === undefined ? {} : { refusal: answer.refusal }),
     };
     controls.settle(failed);
     setFailure(failed);

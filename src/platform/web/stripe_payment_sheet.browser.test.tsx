@@ -7,7 +7,7 @@ import type { PaymentSheetIntent } from '../payment_sheet';
 import { StripePaymentSheet } from './stripe_payment_sheet';
 
 type Answer = {
-  error?: { type: string; code?: string; message?: string };
+  error?: { type: string; code?: string; decline_code?: string; message?: string };
   paymentIntent?: unknown;
   setupIntent?: unknown;
 };
@@ -150,7 +150,29 @@ describe('Stripe web payment sheet', () => {
       kind: 'failed',
       code: 'Failed',
       localizedMessage: 'La carta è stata rifiutata.',
+      refusal: 'declined',
     });
+  });
+
+  it.each([
+    [{ type: 'card_error', code: 'card_declined', decline_code: 'insufficient_funds' }, 'insufficientFunds'],
+    [{ type: 'card_error', code: 'card_declined', decline_code: 'lost_card' }, 'declined'],
+    [{ type: 'card_error', code: 'expired_card' }, 'expired'],
+    [{ type: 'card_error', code: 'incorrect_cvc' }, undefined],
+    [{ type: 'api_error', code: 'card_declined' }, undefined],
+  ])('Stripe’s %o tells the card refusal %s', async (error, refusal) => {
+    stripe.state.answers.push({ error: { ...error, message: 'Messaggio di Stripe.' } });
+    const sheet = await preparedSheet();
+    const presenting = sheet.present();
+    await page.getByRole('button', { name: 'Paga € 24,00' }).click();
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+    const presented = await presenting;
+    expect(presented).toMatchObject({
+      kind: 'failed',
+      code: 'Failed',
+      localizedMessage: 'Messaggio di Stripe.',
+    });
+    expect(presented.kind === 'failed' ? presented.refusal : 'completed').toBe(refusal);
   });
 
   it('an incomplete card is corrected in the sheet', async () => {

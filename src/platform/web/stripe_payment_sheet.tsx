@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { rem } from '../../app_theme';
 import { formatCents } from '../../lib/money';
 import {
+  type CardRefusal,
   intentClientSecret,
   type PaymentSheet,
   type PaymentSheetParams,
@@ -99,6 +100,15 @@ function describe(error: StripeError | undefined): string {
     : `Stripe ${error.type}${error.code ? ` ${error.code}` : ''}`;
 }
 
+/** What a card error says about the card itself; undefined for anything another try could mend. */
+function refusalOf(error: StripeError): CardRefusal | undefined {
+  if (error.type !== 'card_error') return undefined;
+  if (error.code === 'expired_card' || error.decline_code === 'expired_card') return 'expired';
+  if (error.decline_code === 'insufficient_funds') return 'insufficientFunds';
+  if (error.code === 'card_declined') return 'declined';
+  return undefined;
+}
+
 function StripeForm(props: {
   stripe: Stripe;
   intent: PreparedIntent;
@@ -163,11 +173,16 @@ function StripeForm(props: {
       setError(answer.error.message ?? null);
       return;
     }
-    settleFailure(answer.error.message ?? 'Pagamento non riuscito.');
+    settleFailure(answer.error.message ?? 'Pagamento non riuscito.', refusalOf(answer.error));
   };
 
-  const settleFailure = (message: string) => {
-    const failed: PaymentSheetPresentation = { kind: 'failed', code: 'Failed', localizedMessage: message };
+  const settleFailure = (message: string, refusal?: CardRefusal) => {
+    const failed: PaymentSheetPresentation = {
+      kind: 'failed',
+      code: 'Failed',
+      localizedMessage: message,
+      ...(refusal === undefined ? {} : { refusal }),
+    };
     controls.settle(failed);
     setFailure(failed);
     setError(message);
