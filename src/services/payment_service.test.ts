@@ -246,7 +246,12 @@ describe('payForPurchase outcomes', () => {
         name: `the card is refused (${refusal}): the reason, and another card`,
         reply: intentReply(),
         sheet: (s) =>
-          s.willPresent({ kind: 'failed', code: 'Failed', localizedMessage: 'Rifiutata dalla banca', refusal }),
+          s.willPresent({
+            kind: 'failed',
+            code: 'Failed',
+            localizedMessage: 'Rifiutata dalla banca',
+            refusal,
+          }),
         expected: result({ outcome: 'failed', message }),
         presented: true,
         confirms: 0,
