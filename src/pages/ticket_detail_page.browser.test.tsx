@@ -28,7 +28,12 @@ interface Opened {
   shareSheet: FakeShareSheet;
   wakeLock: FakeWakeLock;
   removed: string[];
-  receipts: { open: ReturnType<typeof vi.fn>; share: ReturnType<typeof vi.fn> };
+  receipts: {
+    open: ReturnType<typeof vi.fn>;
+    share: ReturnType<typeof vi.fn>;
+    openPurchase: ReturnType<typeof vi.fn>;
+    sharePurchase: ReturnType<typeof vi.fn>;
+  };
   directions: ReturnType<typeof vi.fn>;
   purchases: Array<{ stack: ScreenStack; pesa: Pesa }>;
   closed: Promise<unknown>;
@@ -40,7 +45,12 @@ async function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {})
   const shareSheet = new FakeShareSheet();
   const wakeLock = new FakeWakeLock();
   const removed: string[] = [];
-  const receipts = { open: vi.fn(async () => true), share: vi.fn(async () => true) };
+  const receipts = {
+    open: vi.fn(async () => true),
+    share: vi.fn(async () => true),
+    openPurchase: vi.fn(async () => true),
+    sharePurchase: vi.fn(async () => true),
+  };
   const directions = vi.fn(async () => true);
   const purchases: Opened['purchases'] = [];
   const rendered = await renderScreen(
@@ -243,7 +253,7 @@ describe('TicketDetailPage refreshes itself', () => {
     vi.advanceTimersByTime(16_000);
     expect(api.calls).toHaveLength(0);
     expect(spinner()).toBeNull();
-    await expect.element(page.getByRole('button', { name: 'Condividi' })).toBeDisabled();
+    await expect.element(page.getByRole('button', { name: 'Condividi', exact: true })).toBeDisabled();
   });
 
   it('keeps the screen on while it is open and lets it sleep once closed', async () => {
@@ -263,7 +273,7 @@ describe('TicketDetailPage actions', () => {
     ['dismissed', null],
   ])('shares nothing when the share confirmation is %s', async (_name, button) => {
     const { shareSheet } = await open(ticket());
-    await page.getByRole('button', { name: 'Condividi' }).click();
+    await page.getByRole('button', { name: 'Condividi', exact: true }).click();
     await expect.element(page.getByRole('heading', { name: 'Condividere il ticket?' })).toBeVisible();
     if (button === null) await userEvent.keyboard('{Escape}');
     else await page.getByRole('button', { name: button }).click();
@@ -275,7 +285,7 @@ describe('TicketDetailPage actions', () => {
 
   it('shares the message with the wallet link once confirmed, and takes a failing sheet quietly', async () => {
     const { shareSheet } = await open(ticket({ walletToken: 'tok-12', scale: pesa({ name: 'Pesa Sud' }) }));
-    await page.getByRole('button', { name: 'Condividi' }).click();
+    await page.getByRole('button', { name: 'Condividi', exact: true }).click();
     await expect
       .element(
         page.getByText('Chiunque riceva questo link potrà usare le pesate residue del ticket.', {
@@ -295,7 +305,7 @@ describe('TicketDetailPage actions', () => {
 
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     shareSheet.failNext();
-    await page.getByRole('button', { name: 'Condividi' }).click();
+    await page.getByRole('button', { name: 'Condividi', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Condividi' }).click();
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
     expect(shareSheet.shared).toHaveLength(1);
@@ -379,6 +389,8 @@ describe('TicketDetailPage actions', () => {
     ['Naviga', (o) => o.directions.mock.calls.length],
     ['Apri scontrino', (o) => o.receipts.open.mock.calls.length],
     ['Condividi scontrino', (o) => o.receipts.share.mock.calls.length],
+    ['Apri ricevuta di acquisto', (o) => o.receipts.openPurchase.mock.calls.length],
+    ['Condividi ricevuta di acquisto', (o) => o.receipts.sharePurchase.mock.calls.length],
   ])('"%s" tapped twice at once acts once', async (label, count) => {
     const opened = await open(
       ticket({
@@ -427,5 +439,54 @@ describe('TicketDetailPage actions', () => {
     await settle();
     expect(opened.receipts.share.mock.calls).toEqual([['https://backend.test/r/tok-12/72', 72]]);
     expect(opened.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['opens', async () => true, ['Apertura ricevuta…']],
+    ['cannot open', async () => false, ['Apertura ricevuta…', 'Impossibile aprire la ricevuta.']],
+    [
+      'fails in the file opener',
+      async () => {
+        throw new Error('opener broke');
+      },
+      ['Apertura ricevuta…', 'Impossibile aprire la ricevuta.'],
+    ],
+  ])('"Apri ricevuta di acquisto" when the receipt %s', async (_name, answer, snacks) => {
+    const opened = await open(ticket({ id: 318, walletToken: 'tok-12', weighings: [weighing({ id: 71 })] }));
+    opened.receipts.openPurchase.mockImplementation(answer);
+    await page.getByRole('button', { name: 'Apri ricevuta di acquisto' }).click();
+    await settle();
+    expect(opened.receipts.openPurchase.mock.calls).toEqual([['https://backend.test/p/tok-12', 318]]);
+    expect(opened.receipts.open).not.toHaveBeenCalled();
+    expect(opened.snacks).toEqual(snacks);
+  });
+
+  it('"Condividi ricevuta di acquisto" shares that receipt and says nothing, even when it fails', async () => {
+    const opened = await open(ticket({ id: 318, walletToken: 'tok-12' }));
+    opened.receipts.sharePurchase.mockImplementation(async () => {
+      throw new Error('sheet broke');
+    });
+    await page.getByRole('button', { name: 'Condividi ricevuta di acquisto' }).click();
+    await settle();
+    expect(opened.receipts.sharePurchase.mock.calls).toEqual([['https://backend.test/p/tok-12', 318]]);
+    expect(opened.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['with its payment time', new Date(2025, 1, 3, 8, 30), 'Ricevuta di acquistoPagato il 03/02/2025 08:30'],
+    ['without a payment time', null, 'Ricevuta di acquisto'],
+  ])(
+    'shows the purchase receipt beside the weighings, %s, even with none yet',
+    async (_name, paidAt, text) => {
+      await open(ticket({ walletToken: 'tok-12', purchasedAt: paidAt, weighings: [] }));
+      await expect.element(page.getByRole('button', { name: 'Apri ricevuta di acquisto' })).toBeVisible();
+      expect(document.querySelector('.td-purchase-receipt')?.textContent).toBe(text);
+    },
+  );
+
+  it('offers no purchase receipt for a ticket without a wallet token', async () => {
+    await open(ticket({ walletToken: '' }));
+    await expect.element(page.getByRole('heading', { name: 'Pesate effettuate' })).toBeVisible();
+    expect(document.querySelector('.td-purchase-receipt')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import { CircleCheck, CreditCardPlus, FileText, History, Navigation, Share2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { weighingDetailLine } from '../lib/weighing_text';
+import { weighingDetailLine, weighingTimeText } from '../lib/weighing_text';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
 import type { Weighing } from '../models/weighing';
@@ -26,9 +26,9 @@ const WALLET_LINK_PREFIX = 'quarnivo://wallet/add?token=';
 
 export interface TicketDetailPageProps {
   ticket: Purchase;
-  api?: Pick<ApiService, 'getPurchaseByToken' | 'receiptUrl'>;
+  api?: Pick<ApiService, 'getPurchaseByToken' | 'receiptUrl' | 'purchaseReceiptUrl'>;
   wallet?: Pick<WalletService, 'removeToken'>;
-  receipts?: Pick<ReceiptService, 'open' | 'share'>;
+  receipts?: Pick<ReceiptService, 'open' | 'share' | 'openPurchase' | 'sharePurchase'>;
   nav?: Pick<AppNav, 'snack'>;
   shareSheet?: ShareSheet;
   wakeLock?: WakeLock;
@@ -145,6 +145,17 @@ export function TicketDetailPage({
     await receipts.share(api.receiptUrl(token, weighing.id), weighing.id).catch(() => false);
   };
 
+  const openPurchaseReceipt = async () => {
+    nav.snack('Apertura ricevuta…');
+    const { id } = ticketRef.current;
+    const opened = await receipts.openPurchase(api.purchaseReceiptUrl(token), id).catch(() => false);
+    if (!opened) nav.snack('Impossibile aprire la ricevuta.');
+  };
+
+  const sharePurchaseReceipt = async () => {
+    await receipts.sharePurchase(api.purchaseReceiptUrl(token), ticketRef.current.id).catch(() => false);
+  };
+
   const share = useGuardedAction(shareTicket);
   const removal = useGuardedAction(remove);
   const directionsTo = useGuardedAction(navigate);
@@ -152,6 +163,8 @@ export function TicketDetailPage({
   // One receipt at a time, whichever row: each is a download.
   const receiptOpening = useGuardedAction(openReceipt);
   const receiptSharing = useGuardedAction(shareReceipt);
+  const purchaseReceiptOpening = useGuardedAction(openPurchaseReceipt);
+  const purchaseReceiptSharing = useGuardedAction(sharePurchaseReceipt);
 
   return (
     <ScreenFrame
@@ -210,6 +223,13 @@ export function TicketDetailPage({
             ))}
           </ul>
         )}
+        {token !== '' && (
+          <_PurchaseReceiptRow
+            paidAt={ticket.purchasedAt}
+            onOpen={() => purchaseReceiptOpening.run()}
+            onShare={() => purchaseReceiptSharing.run()}
+          />
+        )}
 
         {source === 'device' && (
           <button type="button" className="td-remove" onClick={() => removal.run()}>
@@ -249,6 +269,35 @@ function _WeighingRow({
       </div>
       <IconButton label="Apri scontrino" icon={<FileText />} color="var(--q-primary)" onClick={onOpen} />
       <IconButton label="Condividi scontrino" icon={<Share2 />} color="var(--q-primary)" onClick={onShare} />
+    </div>
+  );
+}
+
+/** What was paid for the ticket, beside its weighings, with the same two receipt actions. */
+function _PurchaseReceiptRow({
+  paidAt,
+  onOpen,
+  onShare,
+}: {
+  paidAt: Date | null;
+  onOpen: () => void;
+  onShare: () => void;
+}) {
+  return (
+    <div className="td-purchase-receipt">
+      <div className="td-weighing-text">
+        <span className="td-weighing-net">Ricevuta di acquisto</span>
+        <span className="td-weighing-detail">
+          {paidAt === null ? '' : `Pagato il ${weighingTimeText(paidAt)}`}
+        </span>
+      </div>
+      <IconButton label="Apri ricevuta di acquisto" icon={<FileText />} color="#1D4ED8" onClick={onOpen} />
+      <IconButton
+        label="Condividi ricevuta di acquisto"
+        icon={<Share2 />}
+        color="#1D4ED8"
+        onClick={onShare}
+      />
     </div>
   );
 }

@@ -89,6 +89,10 @@ export class FakeTicketLookup {
   receiptUrl(walletToken: string, weighingId: number): string {
     return `https://backend.test/r/${walletToken}/${weighingId}`;
   }
+
+  purchaseReceiptUrl(walletToken: string): string {
+    return `https://backend.test/p/${walletToken}`;
+  }
 }
 
 /** The text held by a drawn QR code, read back the way a camera would read it. */
