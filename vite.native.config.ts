@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { appShell } from './scripts/vite_app_shell.mjs';
 import { contentSecurityPolicy } from './scripts/vite_csp.ts';
+import { nativeShell } from './scripts/vite_native_shell.ts';
 import web from './vite.config.ts';
 
 /** public/ holds the web's worker; the shell must not find one to register. */
@@ -29,7 +30,7 @@ export default defineConfig({
   // The app's code keeps its native adapters only in this mode (platform/index.ts).
   mode: 'native',
   base: '/',
-  plugins: [react(), contentSecurityPolicy(), appShell(), withoutServiceWorker()],
+  plugins: [nativeShell(), react(), contentSecurityPolicy(), appShell(), withoutServiceWorker()],
   // capacitor.config.ts names the same folder as its webDir.
   build: { ...web.build, outDir: 'dist-native' },
 });

@@ -12,6 +12,8 @@ export interface Settings {
   deviceName: string;
   /** Google server client id; empty means native Google sign-in is unavailable. */
   googleServerClientId: string;
+  /** Google iOS client id; empty means iOS signs in with Google in the in-app browser. */
+  googleIosClientId: string;
   tileOrigin: string;
   packageId: string;
   mapsHost: string;
@@ -32,6 +34,7 @@ export function readSettings(env: SettingsEnv): Settings {
     webDomain: text('QUARNIVO_WEB_DOMAIN', 'libravia.localhost'),
     deviceName: text('QUARNIVO_DEVICE_NAME', 'Quarnivo App'),
     googleServerClientId: text('QUARNIVO_GOOGLE_SERVER_CLIENT_ID', ''),
+    googleIosClientId: text('QUARNIVO_GOOGLE_IOS_CLIENT_ID', ''),
     tileOrigin: text('QUARNIVO_TILE_ORIGIN', 'https://tile.openstreetmap.org').replace(/\/+$/, ''),
     packageId: text('QUARNIVO_PACKAGE_ID', 'it.libravia.quarnivo'),
     mapsHost: text('QUARNIVO_MAPS_HOST', 'www.google.com'),

@@ -82,7 +82,8 @@ export function nativePlatform(web: Platform, os: NativeOs): Platform {
     }),
     googleSignIn: new NativeGoogleSignIn(
       SocialLogin as unknown as SocialLoginPlugin,
-      settings.googleServerClientId,
+      { serverClientId: settings.googleServerClientId, iosClientId: settings.googleIosClientId },
+      os,
     ),
     webAuthSession: new NativeWebAuthSession(Browser, App),
   };

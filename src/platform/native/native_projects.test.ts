@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { googleUrlScheme, urlSchemesOf } from '../../../scripts/vite_native_shell.ts';
 import { readSettings, webHosts } from '../../settings';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -114,6 +115,16 @@ describe('the iOS project', () => {
       /<string>([^<]+)</g,
     );
     expect(domains.sort(), 'App.entitlements, associated domains').toEqual(hosts.map((h) => `applinks:${h}`));
+  });
+
+  // Google's iOS library stops the app when its scheme is missing, and a scheme left from another id
+  // answers nothing: `npm run build:native` writes it from QUARNIVO_GOOGLE_IOS_CLIENT_ID.
+  it('has the Google URL scheme exactly when the build has an iOS client id', () => {
+    const google = urlSchemesOf(plist).filter((s) => s.startsWith('com.googleusercontent.apps.'));
+    const expected = settings.googleIosClientId === '' ? [] : [googleUrlScheme(settings.googleIosClientId)];
+    expect(google, 'Info.plist, CFBundleURLSchemes: run npm run build:native with the same settings').toEqual(
+      expected,
+    );
   });
 
   it('explains the camera and location in Italian, its development region', () => {

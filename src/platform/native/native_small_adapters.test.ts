@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GOOGLE_SIGN_IN_CANCELED, GoogleSignInError } from '../google_sign_in';
+import type { NativeOs } from './native_app_lifecycle';
 import {
   base64Of,
   type FileOpenerPlugin,
@@ -7,7 +8,7 @@ import {
   fileUri,
   NativeFileStore,
 } from './native_file_store';
-import { ANDROID_CANCELLED, NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
+import { NativeGoogleSignIn, type SocialLoginPlugin } from './native_google_sign_in';
 import { NativeSecureStore, type SecureStoragePlugin } from './native_secure_store';
 import { NativeShareSheet, SHARE_CANCELED, type SharePlugin } from './native_share_sheet';
 import { NativeUrlLauncher } from './native_url_launcher';
@@ -187,57 +188,91 @@ describe('NativeUrlLauncher', () => {
 });
 
 describe('NativeGoogleSignIn', () => {
-  function plugin(login: SocialLoginPlugin['login']) {
+  const SERVER = 'server.apps.googleusercontent.com';
+  const IOS = 'ios.apps.googleusercontent.com';
+
+  /**
+   * The social login plugin as its native side answers. iOS: SocialLoginPlugin.initialize sets Google
+   * up only with google.iOSClientId and otherwise rejects "No provider was initialized"; a login the
+   * user backs out of is rejected by rejectLoginError with USER_CANCELLED. Android:
+   * GoogleProvider.handleSignInError rejects a cancel with USER_CANCELLED, and an app Google's console
+   * does not know with no code at all.
+   */
+  function plugin(
+    os: NativeOs,
+    login: SocialLoginPlugin['login'] = async () => ({ provider: 'google', result: { idToken: 'jwt' } }),
+  ) {
     const initialized: unknown[] = [];
     const p: SocialLoginPlugin = {
-      initialize: async (options) => void initialized.push(options),
+      initialize: async (options) => {
+        initialized.push(options);
+        if (os === 'ios' && options.google.iOSClientId === undefined)
+          throw pluginError('No provider was initialized');
+      },
       login,
     };
     return { p, initialized };
   }
 
-  it('signs in for the server client id and answers with the ID token', async () => {
-    const { p, initialized } = plugin(async () => ({ provider: 'google', result: { idToken: 'jwt' } }));
-    const google = new NativeGoogleSignIn(p, 'server.apps.googleusercontent.com');
-    await google.initialize('server.apps.googleusercontent.com');
-    expect(initialized).toEqual([
-      {
-        google: {
-          webClientId: 'server.apps.googleusercontent.com',
-          iOSServerClientId: 'server.apps.googleusercontent.com',
-          mode: 'online',
-        },
-      },
-    ]);
-    expect(await google.authenticate()).toEqual({ idToken: 'jwt' });
+  it.each<[NativeOs, object]>([
+    ['android', { webClientId: SERVER, iOSClientId: IOS, iOSServerClientId: SERVER, mode: 'online' }],
+    ['ios', { webClientId: SERVER, iOSClientId: IOS, iOSServerClientId: SERVER, mode: 'online' }],
+  ])('%s: signs in for the server client id and answers with the ID token', async (os, google) => {
+    const { p, initialized } = plugin(os);
+    const signIn = new NativeGoogleSignIn(p, { serverClientId: SERVER, iosClientId: IOS }, os);
+    await signIn.initialize(SERVER);
+    expect(initialized).toEqual([{ google }]);
+    expect(await signIn.authenticate()).toEqual({ idToken: 'jwt' });
   });
 
   it.each([
     [
+      'android',
       'Android cancel',
-      pluginError('Google Sign-In cancelled by user', ANDROID_CANCELLED),
+      pluginError('Google Sign-In cancelled by user', 'USER_CANCELLED'),
       GOOGLE_SIGN_IN_CANCELED,
     ],
-    ['iOS cancel', pluginError('The user canceled the sign-in flow.'), GOOGLE_SIGN_IN_CANCELED],
     [
-      'a refused app',
-      pluginError('Google Sign-In failed: [28444] Developer console is not set up', 'UNKNOWN'),
-      'UNKNOWN',
+      'ios',
+      'iOS cancel',
+      pluginError('The user canceled the sign-in flow.', 'USER_CANCELLED'),
+      GOOGLE_SIGN_IN_CANCELED,
     ],
-    ['a failure without code', pluginError('IdToken is nil'), 'failed'],
-  ])('reports %s with its code', async (_name, error, code) => {
-    const { p } = plugin(() => Promise.reject(error));
-    const failure = await new NativeGoogleSignIn(p, 'id').authenticate().catch((e: unknown) => e);
+    [
+      'android',
+      'a refused app',
+      pluginError(
+        'Google Sign-In failed: Google Cloud OAuth is not configured for this installed build ([28444] Developer console is not set up correctly.). Check Logcat tag GoogleProvider for package, signingSha1, and webClientId, then see the Android troubleshooting section in the plugin README.',
+      ),
+      'failed',
+    ],
+    ['ios', 'a failure without code', pluginError('IdToken is nil'), 'failed'],
+  ] as const)('%s: reports %s with its code', async (os, _name, error, code) => {
+    const { p } = plugin(os, () => Promise.reject(error));
+    const failure = await new NativeGoogleSignIn(p, { serverClientId: SERVER, iosClientId: IOS }, os)
+      .authenticate()
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(GoogleSignInError);
     expect((failure as GoogleSignInError).code).toBe(code);
   });
 
-  it('is unavailable in a build without a server client id', async () => {
-    const { p, initialized } = plugin(async () => ({ provider: 'google', result: { idToken: 'jwt' } }));
-    const google = new NativeGoogleSignIn(p, '');
-    await expect(google.initialize('')).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(google.authenticate()).rejects.toMatchObject({ code: 'unavailable' });
+  it.each<[string, NativeOs, { serverClientId: string; iosClientId: string }]>([
+    ['without a server client id', 'android', { serverClientId: '', iosClientId: IOS }],
+    ['without a server client id', 'ios', { serverClientId: '', iosClientId: IOS }],
+    ['without an iOS client id', 'ios', { serverClientId: SERVER, iosClientId: '' }],
+  ])('is unavailable in a build %s on %s, so the browser signs in', async (_, os, ids) => {
+    const { p, initialized } = plugin(os);
+    const signIn = new NativeGoogleSignIn(p, ids, os);
+    await expect(signIn.initialize(ids.serverClientId)).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(signIn.authenticate()).rejects.toMatchObject({ code: 'unavailable' });
     expect(initialized).toEqual([]);
+  });
+
+  it('android needs no iOS client id', async () => {
+    const { p } = plugin('android');
+    const signIn = new NativeGoogleSignIn(p, { serverClientId: SERVER, iosClientId: '' }, 'android');
+    await signIn.initialize(SERVER);
+    expect(await signIn.authenticate()).toEqual({ idToken: 'jwt' });
   });
 });
 
