@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GOOGLE_SIGN_IN_CANCELED, GoogleSignInError } from '../google_sign_in';
 import type { NativeOs } from './native_app_lifecycle';
+import { PAYMENT_RETURN_LINK } from './native_app_links';
 import {
   base64Of,
   type FileOpenerPlugin,
@@ -299,11 +300,20 @@ describe('NativeWebAuthSession', () => {
     return { app, browser, calls, session };
   }
 
-  it("answers with the link of the app's scheme, closes the browser and stops listening", async () => {
+  it("answers with the sign-in's link of the app's scheme, closes the browser and stops listening", async () => {
     const s = setUp();
     const answer = s.session.authenticate('http://localhost:8787/auth/google?app=1', 'quarnivo');
     await settle();
-    s.app.emit('appUrlOpen', { url: 'https://libravia.localhost/acquista/3' });
+    // The app's other links, a shortcut tapped meanwhile say, are the link handling's.
+    for (const other of [
+      'https://libravia.localhost/acquista/3',
+      'quarnivo://tab/ticket',
+      'QUARNIVO://Wallet/add?token=w',
+      `${PAYMENT_RETURN_LINK}?payment_intent=pi_1&redirect_status=succeeded`,
+    ])
+      s.app.emit('appUrlOpen', { url: other });
+    await settle();
+    expect(s.calls).toEqual(['open http://localhost:8787/auth/google?app=1']);
     s.app.emit('appUrlOpen', { url: 'quarnivo://auth?token=abc' });
     expect(await answer).toBe('quarnivo://auth?token=abc');
     await settle();

@@ -1,4 +1,5 @@
 import type { WebAuthSession } from '../web_auth_session';
+import { PAYMENT_RETURN_LINK } from './native_app_links';
 import { type ListenerHandle, listenWith } from './plugin_error';
 
 /** The in-app browser plugin (Custom Tabs on Android, SFSafariViewController on iOS). */
@@ -19,9 +20,17 @@ export interface AppUrlOpenPlugin {
  */
 export const FINISH_GRACE_MS = 1500;
 
-function hasScheme(url: string, scheme: string): boolean {
+/**
+ * The app's own links of its scheme, which the link handling acts on: a wallet link, a home screen
+ * shortcut's tab link, a payment's return. One that arrives while the browser is open (a shortcut
+ * tapped meanwhile) is no answer to the sign-in.
+ */
+const APP_LINK_HOSTS = new Set(['wallet', 'tab', new URL(PAYMENT_RETURN_LINK).hostname]);
+
+function isSignInReturn(url: string, scheme: string): boolean {
   try {
-    return new URL(url).protocol === `${scheme.toLowerCase()}:`;
+    const link = new URL(url);
+    return link.protocol === `${scheme.toLowerCase()}:` && !APP_LINK_HOSTS.has(link.hostname.toLowerCase());
   } catch {
     return false;
   }
@@ -29,7 +38,8 @@ function hasScheme(url: string, scheme: string): boolean {
 
 /**
  * A sign-in in the in-app browser. Its last page sends the browser to the app's own scheme: the
- * system hands that link to the app, the browser is closed and the link is the answer. A browser
+ * system hands that link to the app, the browser is closed and the link is the answer; the app's
+ * other links go on to the link handling, which hears every link. A browser
  * the user closes without one ends the session as cancelled.
  */
 export class NativeWebAuthSession implements WebAuthSession {
@@ -51,7 +61,7 @@ export class NativeWebAuthSession implements WebAuthSession {
       stops.push(
         listenWith(() =>
           this._app.addListener('appUrlOpen', ({ url: link }) => {
-            if (!hasScheme(link, callbackScheme)) return;
+            if (!isSignInReturn(link, callbackScheme)) return;
             finish(() => resolve(link));
             // Android leaves the tab open on top of the app; closing it is not always possible.
             this._browser.close().catch(() => {});
