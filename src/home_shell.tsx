@@ -1,9 +1,11 @@
 // The first screen: the five home tabs, only the selected one visible, above the bottom bar. The
 // selected tab is created first; the others follow in the first idle moment after it has been
 // painted (at once if one is opened before), and every tab then stays alive.
-import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { HomeShellFrame, HomeTabFrame } from './home_shell_frame';
 import { AppNav } from './services/app_navigation';
+import { CodeLoadFailed } from './ui/code_load_failed';
+import { onNetworkReturn } from './ui/network_return';
 import { useObservable } from './ui/use_observable';
 
 // Each screen's code on its own, so that a tab opened early can fetch it before the shell exists.
@@ -18,20 +20,109 @@ const LOADERS = {
 
 /** Starts loading the code of tab `index`'s screen; the shell finds it there when it draws it. */
 export function preloadTab(index: number): void {
-  if (index in LOADERS) void LOADERS[index as keyof typeof LOADERS]();
+  // A failure here is the shell's to show, once it draws the tab.
+  if (index in LOADERS) LOADERS[index as keyof typeof LOADERS]().catch(() => undefined);
+}
+
+/** A tab screen; `attempt` counts the shell's retries after its code failed to arrive. */
+export type TabScreen = ComponentType<{ attempt?: number }>;
+
+/** The code of one screen: loaded once, and loaded again for a new attempt after it failed. */
+class _RetryableLoad {
+  private _failed = false;
+  private _attempt = 0;
+  private _screen: ComponentType;
+
+  constructor(private readonly _load: () => Promise<{ default: ComponentType }>) {
+    this._screen = this._lazy();
+  }
+
+  /** `React.lazy` alone keeps a failure for good; a new attempt gets a new one. */
+  at(attempt: number): ComponentType {
+    if (this._failed && attempt !== this._attempt) {
+      this._failed = false;
+      this._attempt = attempt;
+      this._screen = this._lazy();
+    }
+    return this._screen;
+  }
+
+  private _lazy(): ComponentType {
+    return lazy(() =>
+      this._load().catch((error: unknown) => {
+        this._failed = true;
+        throw error;
+      }),
+    );
+  }
+}
+
+function _LazyScreen({ code, attempt }: { code: _RetryableLoad; attempt: number }) {
+  const Screen = code.at(attempt);
+  return <Screen />;
+}
+
+/** A lazily loaded screen that loads again on a new attempt after its code failed to arrive. */
+export function retryableLazy(load: () => Promise<{ default: ComponentType }>): TabScreen {
+  const code = new _RetryableLoad(load);
+  return ({ attempt = 0 }) => <_LazyScreen code={code} attempt={attempt} />;
 }
 
 /**
- * The tab screens in tab order: map, wallet, buy, history, user. Each is a `React.lazy` component
- * with its own Suspense boundary, which shows the tab's frame while its code loads.
+ * The tab screens in tab order: map, wallet, buy, history, user. Each is loaded lazily behind its
+ * own Suspense boundary, which shows the tab's frame while its code loads.
  */
-export const HOME_SCREENS: readonly ComponentType[] = [
-  lazy(LOADERS[0]),
-  lazy(LOADERS[1]),
-  lazy(LOADERS[2]),
-  lazy(LOADERS[3]),
-  lazy(LOADERS[4]),
+export const HOME_SCREENS: readonly TabScreen[] = [
+  retryableLazy(LOADERS[0]),
+  retryableLazy(LOADERS[1]),
+  retryableLazy(LOADERS[2]),
+  retryableLazy(LOADERS[3]),
+  retryableLazy(LOADERS[4]),
 ];
+
+interface TabBoundaryProps {
+  index: number;
+  shown: boolean;
+  children: (attempt: number) => ReactNode;
+}
+
+/**
+ * One tab whose screen failed (its code did not arrive, say) shows its frame with a retry, and the
+ * rest of the app goes on. It tries again by itself when the tab is opened or the network returns.
+ */
+class _TabBoundary extends Component<TabBoundaryProps, { failed: boolean; attempt: number }> {
+  override state = { failed: false, attempt: 0 };
+  private _stop = () => {};
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidMount(): void {
+    this._stop = onNetworkReturn(this._retry);
+  }
+
+  override componentWillUnmount(): void {
+    this._stop();
+  }
+
+  override componentDidUpdate(previous: TabBoundaryProps): void {
+    if (this.props.shown && !previous.shown) this._retry();
+  }
+
+  private readonly _retry = () => {
+    if (this.state.failed) this.setState(({ attempt }) => ({ failed: false, attempt: attempt + 1 }));
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children(this.state.attempt);
+    return (
+      <HomeTabFrame index={this.props.index}>
+        <CodeLoadFailed onRetry={this._retry} />
+      </HomeTabFrame>
+    );
+  }
+}
 
 /** Marked once the first tab has been painted (read by the start-up benchmark). */
 export const FIRST_TAB_MARK = 'quarnivo:first-tab-painted';
@@ -51,7 +142,7 @@ const whenIdle: WhenIdle = (task) => {
 
 export interface HomeShellProps {
   nav?: AppNav;
-  screens?: readonly ComponentType[];
+  screens?: readonly TabScreen[];
   /** When the tabs not shown first are created; the page's first idle moment unless given. */
   idle?: WhenIdle;
 }
@@ -87,9 +178,13 @@ export function HomeShell({
       tabs={screens.map((Screen, index) =>
         allCreated || opened.has(index) ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the tab list is fixed; the index is the tab.
-          <Suspense key={index} fallback={<HomeTabFrame index={index} />}>
-            <Screen />
-          </Suspense>
+          <_TabBoundary key={index} index={index} shown={index === selected}>
+            {(attempt) => (
+              <Suspense fallback={<HomeTabFrame index={index} />}>
+                <Screen attempt={attempt} />
+              </Suspense>
+            )}
+          </_TabBoundary>
         ) : null,
       )}
       onTap={(index) => nav.goToTab(index)}

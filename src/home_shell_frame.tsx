@@ -21,12 +21,12 @@ const MAP_TAB = 0;
 /**
  * A tab's app bar over an empty body: what a tab shows before its screen's code has arrived, in the
  * page's first frame once its button is tapped and in the live shell while the screen loads. The
- * map's is its header over the grey map area.
+ * map's is its header over the grey map area. `children` fill its body.
  */
-export function HomeTabFrame({ index }: { index: number }) {
-  if (index === MAP_TAB) return <MappaFrame />;
+export function HomeTabFrame({ index, children }: { index: number; children?: ReactNode }) {
+  if (index === MAP_TAB) return <MappaFrame>{children}</MappaFrame>;
   const title = TAB_TITLES[index];
-  return title === undefined ? null : <ScreenFrame title={title} />;
+  return title === undefined ? null : <ScreenFrame title={title}>{children}</ScreenFrame>;
 }
 
 export interface HomeShellFrameProps {

@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import './app_theme.css';
-import { HomeShell } from './home_shell';
+import { HomeShell, retryableLazy } from './home_shell';
 import {
   MappaPlaceholder,
   PlaceholderPage,
@@ -14,6 +14,7 @@ import {
 } from './pages/placeholder_page';
 import { QuarnivoApp } from './quarnivo_app';
 import { AppNav } from './services/app_navigation';
+import { CODE_LOAD_FAILED } from './ui/code_load_failed';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
@@ -176,6 +177,70 @@ describe('QuarnivoApp and HomeShell', () => {
       .poll(() => [...document.querySelectorAll('.home-shell__tab ion-title')].map((t) => t.textContent))
       .toEqual(['Mappa', 'I miei ticket', 'Acquista', 'Storico', 'Utente']);
     expect(visibleTab()).toBe('1');
+  });
+
+  it('a tab whose code does not arrive shows its frame with a retry while the rest goes on, and loads when tried again', async () => {
+    const nav = new AppNav();
+    let attempts = 0;
+    let arrives = false;
+    const history = retryableLazy(async () => {
+      attempts += 1;
+      if (!arrives) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: () => <p>screen history</p> };
+    });
+    const user = () => <PlaceholderPage title="Utente" />;
+    const buy = () => <PlaceholderPage title="Acquista" />;
+    // The app opens on the wallet; the history's code fails in the idle-time creation.
+    nav.goToTab(1);
+    mount(
+      <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+        <HomeShell
+          nav={nav}
+          screens={[MappaPlaceholder, TicketPlaceholder, buy, history, user]}
+          idle={atOnce}
+        />
+      </QuarnivoApp>,
+    );
+    const failed = page.getByText(CODE_LOAD_FAILED);
+    await expect.element(failed).toBeInTheDocument();
+    expect(visibleTab()).toBe('1');
+    expect(document.querySelector('[data-tab="1"] ion-title')?.textContent).toBe('Ticket');
+    await expect.element(page.getByRole('button', { name: 'Storico' })).toBeVisible();
+
+    // Opening the tab tries again; still no code: its app bar, the word and the retry.
+    await page.getByRole('button', { name: 'Storico' }).click();
+    await expect.poll(() => attempts).toBe(2);
+    await expect.element(failed).toBeVisible();
+    const tab = document.querySelector('.home-shell__tab[data-tab="3"]') as HTMLElement;
+    expect(tab.querySelector('ion-title')?.textContent).toBe('Storico');
+
+    arrives = true;
+    await page.getByRole('button', { name: 'Riprova' }).click();
+    await expect.element(page.getByText('screen history')).toBeVisible();
+    expect(document.body.textContent).not.toContain(CODE_LOAD_FAILED);
+  });
+
+  it('a tab whose code did not arrive loads once the network returns', async () => {
+    const nav = new AppNav();
+    let arrives = false;
+    const history = retryableLazy(async () => {
+      if (!arrives) throw new TypeError('Failed to fetch dynamically imported module');
+      return { default: () => <p>screen history</p> };
+    });
+    mount(
+      <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+        <HomeShell
+          nav={nav}
+          screens={[...PLACEHOLDERS.slice(0, 3), history, PLACEHOLDERS[4]]}
+          idle={atOnce}
+        />
+      </QuarnivoApp>,
+    );
+    await expect.element(page.getByText(CODE_LOAD_FAILED)).toBeInTheDocument();
+    arrives = true;
+    window.dispatchEvent(new Event('online'));
+    await expect.element(page.getByText('screen history')).toBeInTheDocument();
+    expect(visibleTab()).toBe('0');
   });
 
   it('opens on the placeholder tabs with the map first and the five labels in the bar', async () => {

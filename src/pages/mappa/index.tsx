@@ -1,7 +1,7 @@
 // The map tab: the weighbridges around the user, the user's own position, and the card that
 // appears when the user stands at a weighbridge.
 import { LocateFixed, LocateOff } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../lib/observable';
 import type { Pesa } from '../../models/pesa';
 import type { Purchase } from '../../models/purchase';
@@ -9,6 +9,8 @@ import { AppNav } from '../../services/app_navigation';
 import { openDirections as launchDirections } from '../../services/maps_launcher';
 import { WalletService } from '../../services/wallet_service';
 import { settings } from '../../settings';
+import { CodeLoadFailed } from '../../ui/code_load_failed';
+import { onNetworkReturn } from '../../ui/network_return';
 import { type ScreenStack, useScreenStack } from '../../ui/screen_stack';
 import { useGuardedAction } from '../../ui/use_guarded_action';
 import { useObservable } from '../../ui/use_observable';
@@ -24,21 +26,34 @@ const MAP_TAB = 0;
 
 type MapViewComponent = (props: PesaMapViewProps) => ReactNode;
 
+type MapViewModule = { PesaMapView: MapViewComponent };
+
+const loadMapViewModule = (): Promise<MapViewModule> => import('./map_view');
+
 /**
  * The map view and its libraries load once the first frame is drawn, so that the shell paints
- * without waiting for them; until then the frame's grey area stands in.
+ * without waiting for them; until then the frame's grey area stands in. Code that did not arrive is
+ * asked for again when the tab is opened, the network returns or the driver taps the retry.
  */
-function useMapView(): MapViewComponent | null {
+function useMapView(load: () => Promise<MapViewModule>, visible: boolean) {
   const [view, setView] = useState<{ component: MapViewComponent } | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt loads again.
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The frame callback runs before that frame's paint; the task queued from it runs after.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        void import('./map_view').then((m) => {
-          if (live) setView({ component: m.PesaMapView });
-        });
+        load().then(
+          (m) => {
+            if (live) setView({ component: m.PesaMapView });
+          },
+          () => {
+            if (live) setFailed(true);
+          },
+        );
       }, 0);
     });
     return () => {
@@ -46,8 +61,19 @@ function useMapView(): MapViewComponent | null {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
+  }, [load, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
   }, []);
-  return view?.component ?? null;
+  // Opening the tab tries again; a failure while it is open waits for the driver or the network.
+  const failedNow = useRef(failed);
+  failedNow.current = failed;
+  useEffect(() => {
+    if (visible && failedNow.current) retry();
+  }, [visible, retry]);
+  useEffect(() => (failed ? onNetworkReturn(retry) : undefined), [failed, retry]);
+  return { component: view?.component ?? null, failed, retry };
 }
 
 // The purchase sheet and the ticket detail load on first use: the first screen does not need them.
@@ -71,6 +97,8 @@ export interface MappaPageProps {
   startPurchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
   openTicketDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
   openDirections?: (name: string, lat: number, lng: number) => Promise<boolean>;
+  /** The map view's own code, with Leaflet. */
+  loadMapView?: () => Promise<MapViewModule>;
 }
 
 function _Chip({ text }: { text: string }) {
@@ -103,12 +131,13 @@ export function MappaPage({
   startPurchase = startPurchaseLazily,
   openTicketDetail = openTicketDetailLazily,
   openDirections = launchDirections,
+  loadMapView = loadMapViewModule,
 }: MappaPageProps) {
   const stack = useScreenStack();
   const [{ state, controller }] = useState(() => start);
   const view = useSyncExternalStore(state.subscribe, () => state.snapshot);
   const visible = useObservable(nav.tab) === MAP_TAB;
-  const MapView = useMapView();
+  const { component: MapView, failed: mapFailed, retry: retryMap } = useMapView(loadMapView, visible);
 
   useEffect(() => {
     // Already running when the app started it; starting again does nothing.
@@ -134,6 +163,7 @@ export function MappaPage({
 
   return (
     <MappaFrame>
+      {mapFailed && <CodeLoadFailed onRetry={retryMap} />}
       {MapView !== null && (
         <MapView
           controller={controller}

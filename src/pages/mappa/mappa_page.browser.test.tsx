@@ -8,10 +8,11 @@ import { FakeLocationPlatform } from '../../platform/fakes/fake_location_platfor
 import type { GeoPosition } from '../../platform/location_platform';
 import { AppNav } from '../../services/app_navigation';
 import { LocationService } from '../../services/location_service';
+import { CODE_LOAD_FAILED } from '../../ui/code_load_failed';
 import type { ScreenStack } from '../../ui/screen_stack';
 import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
-import { MappaPage } from '.';
+import { MappaPage, type MappaPageProps } from '.';
 import { mappaStart } from './mappa_start.fixture';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
@@ -87,6 +88,7 @@ interface Setup {
   permission?: 'whileInUse' | 'deniedForever';
   distances?: (location: TabledLocation) => void;
   tickets?: Purchase[];
+  loadMapView?: MappaPageProps['loadMapView'];
 }
 
 async function showMap({
@@ -95,6 +97,7 @@ async function showMap({
   permission = 'whileInUse',
   distances,
   tickets = [],
+  loadMapView,
 }: Setup) {
   const location = new TabledLocation();
   location.permission = permission;
@@ -120,6 +123,7 @@ async function showMap({
       startPurchase={startPurchase}
       openTicketDetail={openTicketDetail}
       openDirections={openDirections}
+      {...(loadMapView === undefined ? {} : { loadMapView })}
     />,
     { nav },
   );
@@ -520,6 +524,38 @@ describe('a tab shown again', () => {
 
     nav.tab.value = 0;
     await expect.poll(tilesReach).toBeGreaterThanOrEqual(3 * height);
+  });
+});
+
+describe('the map’s code not arriving', () => {
+  it('shows a retry over the frame, and loads again when tapped, when the tab is opened and when the network returns', async () => {
+    let attempts = 0;
+    let arrives = false;
+    const real = () => import('./map_view');
+    const loadMapView = async () => {
+      attempts += 1;
+      if (!arrives) throw new TypeError('Failed to fetch dynamically imported module');
+      return real();
+    };
+    const { nav } = await showMap({ pese: [A], loadMapView });
+    const retry = page.getByRole('button', { name: 'Riprova' });
+    await expect.element(page.getByText(CODE_LOAD_FAILED)).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Libravia' })).toBeVisible();
+
+    await retry.click();
+    await expect.poll(() => attempts).toBe(2);
+    await expect.element(retry).toBeVisible();
+
+    flushSync(() => nav.goToTab(1));
+    flushSync(() => nav.goToTab(0));
+    await expect.poll(() => attempts).toBe(3);
+    await expect.element(retry).toBeVisible();
+
+    arrives = true;
+    window.dispatchEvent(new Event('online'));
+    await expect.poll(() => document.querySelector('.mappa-map-area')).not.toBeNull();
+    expect(attempts).toBe(4);
+    expect(document.body.textContent).not.toContain(CODE_LOAD_FAILED);
   });
 });
 
