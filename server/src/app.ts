@@ -5,7 +5,7 @@ import { type Clock, systemClock } from './clock';
 import { registerJsonCompression } from './compression';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
-import type { Db } from './database';
+import { type Db, isBusy } from './database';
 import { ApiError, MESSAGES } from './errors';
 import { type GoogleIdTokenVerifier, GoogleJwtVerifier } from './google_id_token';
 import { LocalPaymentProvider } from './local_payment_provider';
@@ -155,6 +155,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.status).headers(err.headers).send(err.body());
+    // Another process holds the database's write lock: say so at once, rather than keep every
+    // other request waiting on the one thread.
+    if (isBusy(err)) return reply.code(503).header('Retry-After', '1').send({ message: MESSAGES.busy });
     const known = fastifyErrorReply(err);
     if (known !== null) return reply.code(known.status).send({ message: known.message });
     log?.(`${req.method} ${maskedPath(req.url)} failed: ${err.stack ?? err.message}`);

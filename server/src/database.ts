@@ -140,29 +140,88 @@ const MIGRATIONS: Readonly<Record<number, string>> = {
   1: 'ALTER TABLE orders ADD COLUMN card_brand TEXT; ALTER TABLE orders ADD COLUMN card_last4 TEXT;',
 };
 
-/** Opens (creating when new) the database at `path`; ":memory:" gives a private in-memory one. */
-export function openDatabase(path: string): { db: Db; created: boolean } {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+/** How long a start waits for a database another process holds locked. */
+const START_BUSY_MS = 1000;
+/**
+ * How long a request waits for a lock held elsewhere before it is answered 503: SQLite waits on
+ * the one thread, so every other request would wait with it.
+ */
+export const REQUEST_BUSY_MS = 40;
+
+/** A start that cannot go on, said in one plain sentence. */
+export class StartRefusal extends Error {}
+
+/** Whether the error is SQLite waiting in vain for a lock another connection holds. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/** The sentence for a start-up failure we know, or null. */
+export function startRefusal(err: unknown, path: string): StartRefusal | null {
+  if (err instanceof StartRefusal) return err;
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const another = 'or set QUARNIVO_DB to another file';
+  if (isBusy(err))
+    return new StartRefusal(
+      `The database ${path} is locked by another process (perhaps another Quarnivo server): stop it, ${another}.`,
+    );
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS')
+    return new StartRefusal(
+      `The database ${path} cannot be written (the file or its folder is read-only): make both writable, ${another}.`,
+    );
+  if (code.startsWith('SQLITE_FULL') || code === 'ENOSPC')
+    return new StartRefusal(`The disk that holds the database ${path} is full: free some space, ${another}.`);
+  if (code.startsWith('SQLITE_CANTOPEN') || ['EACCES', 'EPERM', 'EEXIST', 'ENOTDIR'].includes(code))
+    return new StartRefusal(
+      `The database ${path} cannot be opened or created (its folder is missing or read-only): make the folder writable, ${another}.`,
+    );
+  return null;
+}
+
+/** Writes and takes back a table, so that a database we could only read is refused now, not at the first purchase. */
+export function checkWritable(db: Db): void {
+  db.transaction(() => db.exec('CREATE TABLE start_probe (x); DROP TABLE start_probe;'))();
+}
+
+/**
+ * Opens (creating when new) the database at `path`; ":memory:" gives a private in-memory one. A new
+ * database gets its schema, what `populate` writes and its version in one transaction, so that a
+ * start cut short leaves nothing half-built behind. Known start-up faults throw a `StartRefusal`.
+ */
+export function openDatabase(path: string, populate?: (db: Db) => void): { db: Db; created: boolean } {
+  let db: Db | null = null;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    const opened = db;
+    // Before journal_mode, which already needs the lock.
+    opened.pragma(`busy_timeout = ${START_BUSY_MS}`);
+    if (path !== ':memory:') opened.pragma('journal_mode = WAL');
+    opened.pragma('foreign_keys = ON');
+    const created = opened.transaction(() => prepareSchema(opened, path, populate)).immediate();
+    if (path !== ':memory:') checkWritable(opened);
+    opened.pragma(`busy_timeout = ${REQUEST_BUSY_MS}`);
+    return { db: opened, created };
+  } catch (err) {
+    db?.close();
+    throw startRefusal(err, path) ?? err;
+  }
+}
+
+function prepareSchema(db: Db, path: string, populate: ((db: Db) => void) | undefined): boolean {
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return { db, created: false };
+  if (version === SCHEMA_VERSION) return false;
   if (version > 0 && version < SCHEMA_VERSION && MIGRATIONS[version] !== undefined) {
-    db.transaction(() => {
-      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-    return { db, created: false };
+    for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return false;
   }
   if (version !== 0) {
-    db.close();
-    throw new Error(`database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}`);
+    throw new StartRefusal(`The database ${path} has schema version ${version}, expected ${SCHEMA_VERSION}.`);
   }
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-  return { db, created: true };
+  db.exec(SCHEMA);
+  populate?.(db);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return true;
 }

@@ -25,6 +25,7 @@ export const MESSAGES = {
   mediaType: 'Tipo di contenuto non supportato: invia application/json.',
   badRequest: 'Richiesta non valida.',
   internal: 'Errore interno del server. Riprova.',
+  busy: 'Il server è occupato: riprova tra qualche istante.',
   unauthenticated: 'Accesso richiesto.',
   badSession: 'Sessione non valida o scaduta. Accedi di nuovo.',
   ticketNotFound: 'Ticket non trovato.',
