@@ -2,18 +2,28 @@
 import { buildServer } from './app';
 import { systemClock } from './clock';
 import { DEMO_EMAIL, readConfig } from './config';
-import { openDatabase } from './database';
-import { seedDemo } from './seed';
+import { type Db, openDatabase, StartRefusal } from './database';
+import { hashPassword } from './security';
+import { seedDemoWithHash } from './seed';
 
 const config = readConfig();
-const { db, created } = openDatabase(config.dbPath);
-if (created)
-  await seedDemo(db, {
-    demoEmail: DEMO_EMAIL,
-    demoPassword: config.demoPassword,
-    clock: systemClock,
-    syntheticScales: config.demoScales,
-  });
+// Hashed before the database is touched: a new database is then written in one go, or not at all.
+const passwordHash = await hashPassword(config.demoPassword);
+let db: Db;
+try {
+  ({ db } = openDatabase(config.dbPath, (fresh) =>
+    seedDemoWithHash(fresh, {
+      demoEmail: DEMO_EMAIL,
+      passwordHash,
+      clock: systemClock,
+      syntheticScales: config.demoScales,
+    }),
+  ));
+} catch (error) {
+  if (!(error instanceof StartRefusal)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
 const quiet = process.env.QUARNIVO_QUIET === '1';
 const app = await buildServer({ config, db, log: quiet ? undefined : (line) => console.log(line) });
@@ -29,10 +39,7 @@ try {
   process.exit(1);
 }
 
-const address = app.server.address();
-const port = typeof address === 'object' && address !== null ? address.port : config.port;
-console.log(`Libravia local backend on http://localhost:${port} (database: ${config.dbPath})`);
-
+// Handled before the address is printed: whoever reads it may stop the server at once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -44,3 +51,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     });
   });
 }
+
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : config.port;
+console.log(`Libravia local backend on http://localhost:${port} (database: ${config.dbPath})`);

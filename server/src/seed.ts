@@ -28,9 +28,18 @@ export function seedScales(db: Db, scales: readonly DemoScale[] = DEMO_SCALES): 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function seedDemo(db: Db, opts: SeedOptions): Promise<void> {
+  const { demoPassword, ...rest } = opts;
+  seedDemoWithHash(db, { ...rest, passwordHash: await hashPassword(demoPassword) });
+}
+
+/** As `seedDemo`, with the demo password already hashed: it writes and never waits, so it fits in one transaction. */
+export function seedDemoWithHash(
+  db: Db,
+  opts: Omit<SeedOptions, 'demoPassword'> & { passwordHash: string },
+): void {
+  const { passwordHash } = opts;
   seedScales(db);
   if ((opts.syntheticScales ?? 0) > 0) seedScales(db, syntheticScales(opts.syntheticScales ?? 0));
-  const passwordHash = await hashPassword(opts.demoPassword);
   const accounts = new Accounts(db, opts.clock);
   const user = accounts.create({ name: 'Mario Rossi', email: opts.demoEmail, passwordHash });
   db.prepare('UPDATE users SET company_name = ?, phone = ? WHERE id = ?').run(
