@@ -7,7 +7,13 @@ function pluginError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-/** Answers as the plugin's native side does for text files in the data directory. */
+/**
+ * Answers as the plugin's native side does for text files: without an encoding readFile answers the
+ * bytes in base64 (Android FilesystemPlugin.readFile with getReadFileOptions' encoding, iOS
+ * FilesystemPlugin.readFile with call.getEncoding, both base64 when none is named).
+ * On iOS, DATA is the Documents folder, which iCloud and the phone's backups carry; LIBRARY_NO_CLOUD
+ * is Library/NoCloud, which they leave out. On Android both are the app's files folder.
+ */
 class FilesystemDouble implements KeptFilesystemPlugin {
   readonly files = new Map<string, string>();
   readonly calls: unknown[] = [];
@@ -17,15 +23,13 @@ class FilesystemDouble implements KeptFilesystemPlugin {
     this.calls.push({ readFile: options });
     if (this.failWith !== null) throw this.failWith;
     const data = this.files.get(`${options.directory}/${options.path}`);
-    // Without an encoding the plugin answers base64; the adapter must always ask for text.
-    if (options.encoding !== 'utf8') throw pluginError('OS-PLUG-FILE-0005', 'no encoding');
     if (data === undefined) {
       throw pluginError(
         'OS-PLUG-FILE-0008',
         `'readFile' failed because file at '${options.path}' does not exist.`,
       );
     }
-    return { data };
+    return { data: options.encoding === 'utf8' ? data : Buffer.from(data, 'utf8').toString('base64') };
   }
 
   async writeFile(options: WriteFileOptions) {
@@ -37,7 +41,7 @@ class FilesystemDouble implements KeptFilesystemPlugin {
 }
 
 describe('NativeKeptFiles', () => {
-  it('writes UTF-8 text into its folder of the data directory and reads it back', async () => {
+  it('writes UTF-8 text into its folder of the library no backup carries, and reads it back', async () => {
     const fs = new FilesystemDouble();
     const files = new NativeKeptFiles(fs);
     await files.writeText('pese.json', '{"name":"Pesa è ✓"}');
@@ -47,12 +51,12 @@ describe('NativeKeptFiles', () => {
         writeFile: {
           path: 'kept/pese.json',
           data: '19 chars',
-          directory: 'DATA',
+          directory: 'LIBRARY_NO_CLOUD',
           encoding: 'utf8',
           recursive: true,
         },
       },
-      { readFile: { path: 'kept/pese.json', directory: 'DATA', encoding: 'utf8' } },
+      { readFile: { path: 'kept/pese.json', directory: 'LIBRARY_NO_CLOUD', encoding: 'utf8' } },
     ]);
   });
 

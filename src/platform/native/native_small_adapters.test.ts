@@ -18,23 +18,50 @@ import { type BrowserPlugin, FINISH_GRACE_MS, NativeWebAuthSession } from './nat
 import { PluginListeners, pluginError, settle } from './testing/plugin_double';
 
 describe('NativeSecureStore', () => {
+  /**
+   * The secure storage plugin as it stores: SecureStorageBase.setItem sends its default keychain
+   * access (whenUnlocked, 0, until setDefaultKeychainAccess changes it) with each item, and iOS's
+   * Plugin.getAccessParam gives the item that keychain class (1: whenUnlockedThisDeviceOnly, which
+   * no backup carries to another phone). Android ignores it.
+   */
+  class SecureStorageDouble implements SecureStoragePlugin {
+    readonly items = new Map<string, { value: string; access: number }>();
+    private _access = 0;
+
+    async setDefaultKeychainAccess(access: number) {
+      this._access = access;
+    }
+
+    async getItem(key: string) {
+      return this.items.get(key)?.value ?? null;
+    }
+
+    async setItem(key: string, value: string) {
+      if (key === '') throw pluginError('No key provided', 'missingKey');
+      this.items.set(key, { value, access: this._access });
+    }
+
+    async removeItem(key: string) {
+      this.items.delete(key);
+    }
+  }
+
   it("keeps texts exactly, answers null for an absent key, and passes the plugin's errors on", async () => {
-    const items = new Map<string, string>();
-    const plugin: SecureStoragePlugin = {
-      getItem: async (key) => items.get(key) ?? null,
-      setItem: async (key, value) => {
-        if (key === '') throw pluginError('No key provided', 'missingKey');
-        items.set(key, value);
-      },
-      removeItem: async (key) => void items.delete(key),
-    };
-    const store = new NativeSecureStore(plugin);
+    const store = new NativeSecureStore(new SecureStorageDouble());
     // A date-like text must not come back as anything else.
     await store.write('auth_user', '"2025-01-02T03:04:05.000Z"');
     expect(await store.read('auth_user')).toBe('"2025-01-02T03:04:05.000Z"');
     await store.delete('auth_user');
     expect(await store.read('auth_user')).toBeNull();
     await expect(store.write('', 'x')).rejects.toMatchObject({ code: 'missingKey' });
+  });
+
+  it('keeps every item on this phone only, out of backups, readable while it is unlocked', async () => {
+    const plugin = new SecureStorageDouble();
+    const store = new NativeSecureStore(plugin);
+    await Promise.all([store.write('auth_token', 't'), store.write('wallet', '[]')]);
+    await store.write('auth_token', 'u');
+    expect([...plugin.items.values()].map((item) => item.access)).toEqual([1, 1]);
   });
 });
 
