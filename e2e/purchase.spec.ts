@@ -80,8 +80,16 @@ test.describe('buying a ticket', () => {
     await shot(page, 'success-sheet-390');
     await expectAccessible(page, 'the success sheet');
 
+    // The ticket just bought opens, over the Ticket tab.
     await successSheet(page).getByRole('button', { name: 'Apri nel portafoglio' }).click();
     await expect(successSheet(page)).toHaveCount(0);
+    const detail = page.locator('.qs-screen[data-state="open"]');
+    await expect(detail.locator('.td-code')).toHaveText(code);
+    await expect(detail.getByRole('heading', { name: scale.name })).toBeVisible();
+    await settle(page);
+    await shot(page, 'after-purchase-ticket-detail-390');
+    await page.goBack();
+    await expect(detail).toHaveCount(0);
     await expect(bar(page).getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
     await shot(page, 'after-purchase-ticket-tab-390');
   });

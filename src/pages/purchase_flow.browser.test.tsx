@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { ScreenStack } from '../lib/navigation_types';
 import { Observable } from '../lib/observable';
 import { Pesa } from '../models/pesa';
+import { Purchase } from '../models/purchase';
 import { UserAccount } from '../models/user_account';
 import { promiseState } from '../platform/fakes/promise_state';
 import type { AppNav } from '../services/app_navigation';
@@ -56,6 +57,9 @@ class Fakes {
   readonly timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
   readonly additions: Deferred<boolean>[] = [];
   readonly auth = { user: new Observable<UserAccount | null>(null) };
+  readonly tickets = new Observable<readonly Purchase[]>([]);
+  /** The stacks the ticket detail was opened on, with the ticket's code. */
+  readonly details: [ScreenStack, string][] = [];
   loginResult: Deferred<unknown> | null = null;
 
   deps(nav: AppNav): PurchaseDeps {
@@ -93,6 +97,10 @@ class Fakes {
           this.additions.push(d);
           return d.promise;
         },
+        tickets: this.tickets,
+      },
+      openTicketDetail: async (stack, ticket) => {
+        this.details.push([stack, ticket.code]);
       },
       openLogin: (_stack: ScreenStack) => {
         this.calls.push('login');
@@ -114,6 +122,21 @@ class Fakes {
     live[0].cancelled = true;
     live[0].run();
   }
+}
+
+function bought(id: number, walletToken: string, code: string): Purchase {
+  return new Purchase({
+    id,
+    code,
+    walletToken,
+    used: 0,
+    remaining: 1,
+    isActive: true,
+    scale: PESA,
+    weighings: [],
+    purchasedAt: new Date(2026, 0, 5),
+    source: 'device',
+  });
 }
 
 async function open(fakes = new Fakes()) {
@@ -244,8 +267,8 @@ describe('purchase sheet', () => {
     expect(fakes.calls).toEqual(['pay 17 1', 'pay 17 2']);
   });
 
-  it('after a payment adds the ticket, closes, and shows the code; the wallet button opens the Ticket tab', async () => {
-    const { fakes, done, nav } = await open();
+  it('after a payment adds the ticket, closes, and shows the code; the wallet button opens that ticket on the Ticket tab', async () => {
+    const { fakes, done, nav, stack } = await open();
     await payButton().click();
     fakes.payments[0].resolve(
       new PaymentResult({ outcome: 'success', walletToken: 'wt-new', code: 'K7P2Q' }),
@@ -255,6 +278,7 @@ describe('purchase sheet', () => {
     await expect.element(waitButton()).toBeDisabled();
     expect(await promiseState(done)).toBe('pending');
 
+    fakes.tickets.value = [bought(1, 'wt-older', 'OLD11'), bought(2, 'wt-new', 'K7P2Q')];
     fakes.additions[0].resolve(true);
     await done;
     await expect.element(successSheet()).toBeVisible();
@@ -268,6 +292,22 @@ describe('purchase sheet', () => {
     await successSheet().getByRole('button', { name: 'Apri nel portafoglio' }).click();
     await expect.element(successSheet()).not.toBeInTheDocument();
     expect(nav.tab.value).toBe(1);
+    expect(fakes.details).toEqual([[stack, 'K7P2Q']]);
+  });
+
+  it('with the ticket not in the wallet, "Apri nel portafoglio" shows the Ticket tab alone', async () => {
+    const { fakes, nav } = await open();
+    fakes.tickets.value = [bought(1, 'wt-older', 'OLD11')];
+    await payButton().click();
+    fakes.payments[0].resolve(
+      new PaymentResult({ outcome: 'success', walletToken: 'wt-new', code: 'K7P2Q' }),
+    );
+    await expect.poll(() => fakes.additions.length).toBe(1);
+    fakes.additions[0].resolve(false);
+    await successSheet().getByRole('button', { name: 'Apri nel portafoglio' }).click();
+    await expect.element(successSheet()).not.toBeInTheDocument();
+    expect(nav.tab.value).toBe(1);
+    expect(fakes.details).toEqual([]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ function deps(answers: PaymentResult[]): Partial<PurchaseDeps> {
       confirmPending: async () => new PaymentResult({ outcome: 'failed' }),
       claimToAccountIfPossible: async () => {},
     },
-    wallet: { addToken: async () => true },
+    wallet: { addToken: async () => true, tickets: new Observable([]) },
     openLogin: async () => undefined,
   };
 }

@@ -8,6 +8,7 @@ import { formatMoney } from '../lib/money';
 import type { Handle } from '../lib/navigation_types';
 import type { Observable } from '../lib/observable';
 import type { Pesa } from '../models/pesa';
+import type { Purchase } from '../models/purchase';
 import type { UserAccount } from '../models/user_account';
 import { AppNav } from '../services/app_navigation';
 import { AuthService } from '../services/auth_service';
@@ -35,11 +36,12 @@ export interface PurchaseDeps {
     confirmPending(paymentIntentId: string): Promise<PaymentResult>;
     claimToAccountIfPossible(): Promise<void>;
   };
-  wallet: { addToken(raw: string): Promise<boolean> };
+  wallet: { addToken(raw: string): Promise<boolean>; readonly tickets: Observable<readonly Purchase[]> };
   auth: { readonly user: Observable<UserAccount | null> };
   nav: { readonly navigatorKey: Handle<ScreenStack>; goToTab(index: number): void };
   /** Opens the login screen on the stack and completes when it closes. */
   openLogin: (stack: ScreenStack) => Promise<unknown>;
+  openTicketDetail: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
   /** Runs `run` once after `ms`; returns the way to cancel it. */
   later: (ms: number, run: () => void) => () => void;
 }
@@ -56,6 +58,9 @@ function defaultDeps(): PurchaseDeps {
     auth: AuthService.instance,
     nav: AppNav.instance,
     openLogin: (stack) => openLogin(stack),
+    // The detail screen's code loads when a driver first asks for it.
+    openTicketDetail: (stack, ticket) =>
+      import('./ticket_detail_page').then((m) => m.openTicketDetail(stack, ticket)),
     later: _later,
   };
 }
@@ -98,10 +103,23 @@ async function _addQuietly(deps: PurchaseDeps, walletToken: string): Promise<voi
   }
 }
 
-async function _showSuccess(deps: PurchaseDeps, pesa: Pesa, code: string | null): Promise<void> {
+async function _showSuccess(
+  deps: PurchaseDeps,
+  pesa: Pesa,
+  code: string | null,
+  walletToken: string | null,
+): Promise<void> {
   const root = deps.nav.navigatorKey.current;
   if (root === null) return;
-  await root.showBottomSheet<void>(() => <SuccessSheet pesa={pesa} code={code} nav={deps.nav} />);
+  const openWallet = () => {
+    deps.nav.goToTab(WALLET_TAB);
+    // The ticket just bought, when the wallet holds it; otherwise the list is where to look.
+    const ticket = walletToken
+      ? deps.wallet.tickets.value.find((t) => t.walletToken === walletToken)
+      : undefined;
+    if (ticket !== undefined) void deps.openTicketDetail(root, ticket);
+  };
+  await root.showBottomSheet<void>(() => <SuccessSheet pesa={pesa} code={code} onOpenWallet={openWallet} />);
 }
 
 /** The rest of a payment that has its ticket, however long the ticket took to come. */
@@ -115,7 +133,7 @@ async function _finishPurchase(
   if (result.walletToken) await _addQuietly(deps, result.walletToken);
   if (!showing.shown) return;
   entry?.close();
-  await _showSuccess(deps, pesa, result.code);
+  await _showSuccess(deps, pesa, result.code, result.walletToken);
 }
 
 function PurchaseSheet({
@@ -363,7 +381,15 @@ function _BackupSuggestion({ onSignIn }: { onSignIn: (() => void) | null }) {
   );
 }
 
-function SuccessSheet({ pesa, code, nav }: { pesa: Pesa; code: string | null; nav: PurchaseDeps['nav'] }) {
+function SuccessSheet({
+  pesa,
+  code,
+  onOpenWallet,
+}: {
+  pesa: Pesa;
+  code: string | null;
+  onOpenWallet: () => void;
+}) {
   const entry = useScreenEntry<void>();
   const titleId = useId();
   return (
@@ -381,7 +407,7 @@ function SuccessSheet({ pesa, code, nav }: { pesa: Pesa; code: string | null; na
         expand="block"
         onClick={() => {
           entry?.close();
-          nav.goToTab(WALLET_TAB);
+          onOpenWallet();
         }}
       >
         Apri nel portafoglio
