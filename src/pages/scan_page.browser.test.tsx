@@ -5,12 +5,12 @@ import { promiseState } from '../platform/fakes/promise_state';
 import type { ScannedCode } from '../platform/qr_scanner';
 import { EXIT_MS } from '../ui/screen_stack/screen_stack_host';
 import { renderScreen } from '../ui/testing/render_screen';
-import { ScanPage } from './scan_page';
+import { PASTE_INSTEAD, ScanPage, type ScanResult } from './scan_page';
 
 /** The scanner pushed on the root stack as the wallet screen opens it. */
 async function openScanner(scanner: FakeQrScanner) {
   const rendered = await renderScreen(<ScanPage scanner={scanner} />, { openAs: 'screen' });
-  return { stack: rendered.stack, result: rendered.result as Promise<string | undefined> };
+  return { stack: rendered.stack, result: rendered.result as Promise<ScanResult | undefined> };
 }
 
 afterEach(() => {
@@ -146,14 +146,14 @@ describe('ScanPage', () => {
     ['permissionDenied', DENIED, 'lucide-camera-off'],
     ['unavailable', UNAVAILABLE, 'lucide-circle-alert'],
   ] as const)(
-    'on %s shows its text and "Chiudi", which closes without a result',
+    'on %s shows its text, the paste choice and "Chiudi", which closes without a result',
     async (code, text, icon) => {
       const scanner = new FakeQrScanner();
       scanner.failWith = code;
       const { result } = await openScanner(scanner);
 
       const message = page.getByRole('alert');
-      await expect.element(message).toHaveTextContent(`${text}Chiudi`);
+      await expect.element(message).toHaveTextContent(`${text}Incolla un codice ticketChiudi`);
       expect(message.element().querySelector('svg')?.classList.contains(icon)).toBe(true);
       // The error takes the camera's place: no frame, no hint, no live picture.
       expect(document.querySelector('.scan-page__frame')).toBeNull();
@@ -164,6 +164,15 @@ describe('ScanPage', () => {
       expect(await result).toBeUndefined();
     },
   );
+
+  it('without a camera, "Incolla un codice ticket" closes with the choice to paste', async () => {
+    const scanner = new FakeQrScanner();
+    scanner.failWith = 'unavailable';
+    const { result } = await openScanner(scanner);
+
+    await userEvent.click(page.getByRole('button', { name: 'Incolla un codice ticket' }));
+    expect(await result).toBe(PASTE_INSTEAD);
+  });
 
   it('closes with no result from the back arrow', async () => {
     const scanner = new FakeQrScanner();

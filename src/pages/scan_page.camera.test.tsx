@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { CAMERA_TOKEN } from '../platform/web/testing/camera_fixture';
 import { renderScreen } from '../ui/testing/render_screen';
-import { openScanPage } from './scan_page';
+import { openScanPage, type ScanResult } from './scan_page';
 
 // Chromium runs with a fake camera filming a ticket's QR code; the screen uses the app's own
 // scanner: getUserMedia, the bundled decoder, the real permission.
@@ -41,9 +41,9 @@ function watchCameras(): MediaStream[] {
 }
 
 /** The scanner opened from the home screen through the app's own entry point. */
-async function openScanner(): Promise<{ result: Promise<string | undefined> }> {
+async function openScanner(): Promise<{ result: Promise<ScanResult | undefined> }> {
   const { stack } = await renderScreen(<p>home</p>);
-  let result: Promise<string | undefined> = Promise.resolve(undefined);
+  let result: Promise<ScanResult | undefined> = Promise.resolve(undefined);
   flushSync(() => {
     result = openScanPage(stack);
   });

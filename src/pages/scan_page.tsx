@@ -1,5 +1,5 @@
 // The QR scanner: the back camera full screen, closing with the wallet token of the first usable code.
-import { CameraOff, CircleAlert, Zap } from 'lucide-react';
+import { CameraOff, CircleAlert, ClipboardPaste, Zap } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { tokenFromText } from '../lib/wallet_token_text';
 import { platform } from '../platform';
@@ -8,9 +8,15 @@ import { IconButton, ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenEntry } from '../ui/screen_stack';
 import './scan_page.css';
 
+/** The scanner's answer when the camera could not start and the driver chose to paste the code. */
+export const PASTE_INSTEAD: unique symbol = Symbol('paste instead');
+
+/** A wallet token, or the choice to paste one. */
+export type ScanResult = string | typeof PASTE_INSTEAD;
+
 /** Pushes the scanner: the wallet token of the first usable code, undefined when closed without one. */
-export function openScanPage(stack: ScreenStack): Promise<string | undefined> {
-  return stack.push<string>(() => <ScanPage />);
+export function openScanPage(stack: ScreenStack): Promise<ScanResult | undefined> {
+  return stack.push<ScanResult>(() => <ScanPage />);
 }
 
 const BLACK_BAR = { background: '#000000', color: '#ffffff' };
@@ -29,7 +35,7 @@ function _firstText(capture: readonly ScannedCode[]): string | null {
 }
 
 export function ScanPage({ scanner = platform().scanner }: ScanPageProps) {
-  const entry = useScreenEntry<string>();
+  const entry = useScreenEntry<ScanResult>();
   const cameraRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<QrScannerView | null>(null);
   const handledRef = useRef(false);
@@ -72,14 +78,26 @@ export function ScanPage({ scanner = platform().scanner }: ScanPageProps) {
             <p className="scan-page__hint">Inquadra il QR del ticket per aggiungerlo al portafoglio.</p>
           </>
         ) : (
-          <_ScannerError denied={error === 'permissionDenied'} onClose={() => entry?.dismiss()} />
+          <_ScannerError
+            denied={error === 'permissionDenied'}
+            onPaste={() => entry?.close(PASTE_INSTEAD)}
+            onClose={() => entry?.dismiss()}
+          />
         )}
       </div>
     </ScreenFrame>
   );
 }
 
-function _ScannerError({ denied, onClose }: { denied: boolean; onClose: () => void }) {
+function _ScannerError({
+  denied,
+  onPaste,
+  onClose,
+}: {
+  denied: boolean;
+  onPaste: () => void;
+  onClose: () => void;
+}) {
   const Icon = denied ? CameraOff : CircleAlert;
   return (
     <div className="scan-page__error" role="alert">
@@ -89,6 +107,11 @@ function _ScannerError({ denied, onClose }: { denied: boolean; onClose: () => vo
           ? 'Permesso fotocamera negato. Abilitalo dalle impostazioni per inquadrare i QR.'
           : 'Fotocamera non disponibile.'}
       </p>
+      {/* Without a camera the code can still come in as text: a link or a token received by message. */}
+      <button type="button" className="scan-page__paste" onClick={onPaste}>
+        <ClipboardPaste size={20} aria-hidden="true" />
+        Incolla un codice ticket
+      </button>
       <button type="button" className="scan-page__close" onClick={onClose}>
         Chiudi
       </button>

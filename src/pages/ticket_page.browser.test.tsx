@@ -4,6 +4,7 @@ import type { Purchase } from '../models/purchase';
 import { AppNav } from '../services/app_navigation';
 import type { ScreenStack } from '../ui/screen_stack';
 import { renderScreen } from '../ui/testing/render_screen';
+import { PASTE_INSTEAD, type ScanResult } from './scan_page';
 import { TicketPage } from './ticket_page';
 import {
   countReads,
@@ -18,7 +19,7 @@ import {
 
 async function show(
   wallet = new FakeWallet(),
-  scanned: Array<string | undefined> = [],
+  scanned: Array<ScanResult | undefined> = [],
   /** How each detail screen closes, in order; at once when none is left. */
   detailsClosing: Deferred<void>[] = [],
 ) {
@@ -311,6 +312,18 @@ describe('TicketPage adds a ticket', () => {
     await settle();
     expect(wallet.added).toEqual([]);
     expect(snacks).toEqual([]);
+  });
+
+  it('opens the paste dialog when the scanner, without a camera, hands over to pasting', async () => {
+    const { wallet, scans, snacks } = await show(new FakeWallet(), [PASTE_INSTEAD]);
+    await addButton().click();
+    await page.getByRole('button', { name: 'Inquadra il QR di un ticket' }).click();
+    const field = page.getByPlaceholder('Incolla qui il codice del ticket');
+    await expect.element(field).toHaveFocus();
+    expect(scans).toHaveLength(1);
+    await userEvent.type(field, 'quarnivo://wallet/add?token=ABC{Enter}');
+    await expect.poll(() => wallet.added).toEqual(['ABC']);
+    await expect.poll(() => snacks).toEqual(['Ticket aggiunto al portafoglio.']);
   });
 
   it('lets a second add start while the first still waits, each ending with its own message', async () => {

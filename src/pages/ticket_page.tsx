@@ -22,7 +22,7 @@ import { DialogButton, DialogFrame, type ScreenStack, useScreenStack } from '../
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { useStableRows } from '../ui/use_stable_rows';
-import { openScanPage } from './scan_page';
+import { openScanPage, PASTE_INSTEAD, type ScanResult } from './scan_page';
 import { openTicketDetail } from './ticket_detail_page';
 import './ticket_page.css';
 
@@ -35,7 +35,7 @@ type AddChoice = 'scan' | 'paste';
 export interface TicketPageProps {
   wallet?: Pick<WalletService, 'tickets' | 'refresh' | 'addToken'>;
   nav?: Pick<AppNav, 'snack' | 'goToTab'>;
-  scan?: (stack: ScreenStack) => Promise<string | undefined>;
+  scan?: (stack: ScreenStack) => Promise<ScanResult | undefined>;
   openDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
 }
 
@@ -79,7 +79,9 @@ export function TicketPage({
     if (!mounted.current) return;
     if (choice === 'scan') {
       const text = await scan(stack);
-      if (text !== undefined) void tryAdd(text);
+      if (text === PASTE_INSTEAD) {
+        if (mounted.current) await pasteDialog();
+      } else if (text !== undefined) void tryAdd(text);
     } else if (choice === 'paste') {
       await pasteDialog();
     }
