@@ -11,7 +11,7 @@ import {
   ticketTab,
   videoPath,
 } from './camera';
-import { expect, expectAccessible, shot, test } from './fixtures';
+import { expect, expectAccessible, settle, shot, test } from './fixtures';
 
 const VIDEO = videoPath('empty');
 const HINT = 'Inquadra il QR del ticket per aggiungerlo al portafoglio.';
@@ -59,14 +59,18 @@ test.describe('the camera refused', () => {
   test.use({ permissions: [] });
 
   for (const size of SIZES) {
-    test(`at ${size.width} × ${size.height} explains the refusal, and Chiudi returns to the wallet`, async ({
+    test(`at ${size.width} × ${size.height} explains the refusal; Chiudi returns to the wallet, and the paste choice opens the paste dialog`, async ({
       page,
     }) => {
       await page.setViewportSize(size);
       await openScanner(page);
       await expect(page.getByText(DENIED)).toBeVisible();
       await expect(page.getByRole('button', { name: 'Chiudi' })).toBeInViewport({ ratio: 1 });
+      await expect(
+        page.getByRole('alert').getByRole('button', { name: 'Incolla un codice ticket' }),
+      ).toBeInViewport({ ratio: 1 });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
+      await settle(page);
       await shot(page, `scanner-denied-${size.width}`);
       await expectAccessible(page, 'the scanner refused the camera');
 
@@ -74,6 +78,13 @@ test.describe('the camera refused', () => {
       await expect(page.getByText(DENIED)).toHaveCount(0);
       await expect(ticketTab(page).getByRole('button', { name: 'Aggiungi ticket' })).toBeVisible();
       await expect(snack(page)).toHaveText('');
+
+      // Or the code comes in as text instead: the paste dialog opens in the scanner's place.
+      await openScanner(page);
+      await page.getByRole('alert').getByRole('button', { name: 'Incolla un codice ticket' }).click();
+      await expect(page.getByPlaceholder('Incolla qui il codice del ticket')).toBeFocused();
+      await expect(page.getByText(DENIED)).toHaveCount(0);
+      await shot(page, `scanner-denied-paste-${size.width}`);
     });
   }
 });
