@@ -2,20 +2,24 @@
 // its PDF receipt. Derived afresh from the wallet's list whenever the wallet publishes one; the tab
 // stays mounted behind the others, so a fleet's thousands of rows are built only as they scroll
 // into view, and a change redraws only the rows it touches.
-import { FileText, History, Share2 } from 'lucide-react';
+import { Download, FileText, History, Share2 } from 'lucide-react';
 import { memo, useCallback, useMemo } from 'react';
+import type { ExportRow } from '../lib/weighing_csv';
 import { weighingDetailLine } from '../lib/weighing_text';
 import type { Purchase } from '../models/purchase';
 import type { Weighing } from '../models/weighing';
+import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
 import { AppNav } from '../services/app_navigation';
 import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
 import { useGrowingCount } from '../ui/growing_list';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
+import { useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { useStableRows } from '../ui/use_stable_rows';
+import { type ExportDeps, openExportSheet } from './storico_export_sheet';
 import './storico_page.css';
 
 /** Undated weighings count as made at the start of 2000, local time: after every dated one. */
@@ -56,14 +60,30 @@ export interface StoricoPageProps {
   api?: Pick<ApiService, 'receiptUrl'>;
   receipts?: Pick<ReceiptService, 'open' | 'share'>;
   nav?: Pick<AppNav, 'snack'>;
+  exportDeps?: ExportDeps;
 }
+
+const _exportRow = (entry: _Entry): ExportRow => ({
+  weighedAt: entry.weighing.weighedAt,
+  plate: entry.weighing.plate,
+  scaleName: entry.ticket.scale.name,
+  netWeightTons: entry.weighing.netWeightTons,
+});
+
+const defaultExportDeps = (): ExportDeps => ({
+  files: platform().files,
+  shareSheet: platform().shareSheet,
+  now: () => new Date(),
+});
 
 export function StoricoPage({
   wallet = WalletService.instance,
   api = ApiService.instance,
   receipts = ReceiptService.instance,
   nav = AppNav.instance,
+  exportDeps,
 }: StoricoPageProps) {
+  const stack = useScreenStack();
   const tickets = useObservable(wallet.tickets);
   const entries = useMemo(() => _entries(tickets), [tickets]);
   const rows = useStableRows(entries, _entryKey, _sameEntry);
@@ -90,8 +110,27 @@ export function StoricoPage({
     [receipts, receiptUrl],
   );
 
+  const exportFlow = useGuardedAction(async () => {
+    const shared = await openExportSheet(stack, entries.map(_exportRow), exportDeps ?? defaultExportDeps());
+    if (shared === false) nav.snack('Impossibile esportare le pesate.');
+  });
+
   return (
-    <ScreenFrame title="Storico" onRefresh={() => wallet.refresh()}>
+    <ScreenFrame
+      title="Storico"
+      actions={
+        <button
+          type="button"
+          className="sp-export"
+          disabled={entries.length === 0}
+          onClick={() => exportFlow.run()}
+        >
+          <Download size={20} aria-hidden="true" />
+          Esporta
+        </button>
+      }
+      onRefresh={() => wallet.refresh()}
+    >
       {rows.length === 0 ? (
         <div className="sp-empty-place">
           <_EmptyStorico />

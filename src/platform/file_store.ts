@@ -33,6 +33,7 @@ const MIME_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   txt: 'text/plain',
+  csv: 'text/csv',
 };
 
 export function mimeTypeForPath(path: string): string {
