@@ -151,7 +151,7 @@ describe('NativeQrScanner', () => {
       ['permissionDenied', CAMERA_PERMISSION_DENIED],
     ]);
     expect(s.plugin.calls).toEqual(['requestPermissions']);
-    expect(s.stage.shown).toBe(s.stage.restored);
+    expect(s.stage.shown).toBe(0);
   });
 
   it.each<'android' | 'ios'>(['android', 'ios'])(

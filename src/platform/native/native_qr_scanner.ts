@@ -87,6 +87,20 @@ export class NativeQrScanner implements QrScanner {
         if (torchPresses % 2 === 1) inner.toggleTorch();
         return;
       }
+      // Asked first, with the page still drawn behind the dialog: the plugin's startScan would ask
+      // again after a refusal that Android lets it repeat.
+      let permission: string;
+      try {
+        permission = (await plugin.requestPermissions()).camera;
+      } catch (error) {
+        fail(new QrScannerError('unavailable', pluginErrorMessage(error)));
+        return;
+      }
+      if (released) return;
+      if (permission !== 'granted') {
+        fail(new QrScannerError('permissionDenied', CAMERA_PERMISSION_DENIED));
+        return;
+      }
       stops.push(
         listenWith(() =>
           plugin.addListener('barcodesScanned', ({ barcodes }) => {
@@ -104,19 +118,6 @@ export class NativeQrScanner implements QrScanner {
         ),
         stage.show(host),
       );
-      // Asked first: the plugin's startScan would ask again after a refusal Android lets it repeat.
-      let permission: string;
-      try {
-        permission = (await plugin.requestPermissions()).camera;
-      } catch (error) {
-        fail(new QrScannerError('unavailable', pluginErrorMessage(error)));
-        return;
-      }
-      if (released) return;
-      if (permission !== 'granted') {
-        fail(new QrScannerError('permissionDenied', CAMERA_PERMISSION_DENIED));
-        return;
-      }
       running = true;
       try {
         await plugin.startScan({ lensFacing: 'BACK' });
