@@ -3,9 +3,12 @@
 // Chromium at phone size with the CPU slowed 4×. The Ticket tab shows, the Storico tab stays
 // mounted behind it. Each run pulls to refresh while the backend has one more weighing on the
 // ticket in use, and times one wallet change: from the account list's arrival to the frame in
-// which both tabs show it, and the longest frame in between. Prints the medians.
+// which both tabs show it, and the longest frame in between. Then it exports the whole history
+// from the Storico tab's "Esporta" sheet, each run timing the count for a period that holds every
+// weighing and the CSV file made and handed on, each with its longest frame. Prints the medians.
 //   npm run bench:history [-- --runs 7 --no-build]
 import { readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { buildApp, freePort, launchChromium, median, openPhonePage, runsOption } from './bench_support.mjs';
@@ -248,6 +251,54 @@ function changeOnce({ netText, pill }) {
   });
 }
 
+// Runs in the page: does `act` (a tap, or a field's change) and resolves once `done` holds, at the
+// task after the frame that painted it, with the time taken and the longest frame meanwhile.
+function timeUntil({ act, done }) {
+  const steps = {
+    pickDays: () => {
+      const from = document.querySelector('.ex-days input');
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      setter.call(from, '2024-01-01');
+      from.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    share: () => document.querySelector('.ex-share').click(),
+  };
+  const checks = {
+    counted: () =>
+      /^\d+ pesate$/.test(document.querySelector('.ex-count')?.textContent ?? '') &&
+      document.querySelector('.ex-count').textContent !== window.__countBefore,
+    closed: () => document.querySelector('.ex-sheet') === null,
+  };
+  return new Promise((resolve) => {
+    const frames = [];
+    let last = performance.now();
+    let recording = true;
+    const tick = (now) => {
+      if (!recording) return;
+      frames.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    window.__countBefore = document.querySelector('.ex-count')?.textContent;
+    const started = performance.now();
+    steps[act]();
+    const poll = () => {
+      if (!checks[done]()) {
+        setTimeout(poll, 0);
+        return;
+      }
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          recording = false;
+          resolve({ ms: performance.now() - started, longestFrameMs: Math.max(0, ...frames) });
+        }, 0),
+      );
+    };
+    poll();
+  });
+}
+
 const netTons = (w) => `Netto ${w.net_weight_tons.toFixed(2).replace('.', ',')} t`;
 const pillText = (remaining) =>
   remaining === 1 ? '1 pesata disponibile' : `${remaining} pesate disponibili`;
@@ -260,6 +311,9 @@ const server = await serve(port);
 const browser = await launchChromium();
 
 const results = [];
+const exports = [];
+let exportCount = '';
+let exportBytes = 0;
 try {
   const { context, page, cdp } = await openPhonePage(browser, origin);
   await page.goto(`${origin}/seed`);
@@ -286,6 +340,23 @@ try {
     );
     await page.waitForTimeout(1000);
   }
+
+  await page.getByRole('button', { name: 'Storico', exact: true }).click();
+  for (let run = 0; run < RUNS; run++) {
+    await page.getByRole('button', { name: 'Esporta', exact: true }).click();
+    await page.getByRole('radio', { name: 'Tra due date' }).click();
+    await page.getByLabel('Al', { exact: true }).fill('2025-12-31');
+    const counted = await page.evaluate(timeUntil, { act: 'pickDays', done: 'counted' });
+    exportCount = await page.locator('.ex-count').textContent();
+    const download = page.waitForEvent('download');
+    const shared = await page.evaluate(timeUntil, { act: 'share', done: 'closed' });
+    exportBytes = (await readFile(await (await download).path())).length;
+    exports.push({ counted, shared });
+    console.error(
+      `  export ${run + 1}: counted in ${counted.ms.toFixed(0)} ms (longest frame ${counted.longestFrameMs.toFixed(0)} ms), file shared in ${shared.ms.toFixed(0)} ms (longest frame ${shared.longestFrameMs.toFixed(0)} ms)`,
+    );
+    await page.waitForTimeout(500);
+  }
   await context.close();
 } finally {
   await browser.close();
@@ -301,4 +372,14 @@ console.log(
 );
 console.log(
   `  longest frame during the change (median):                     ${median(results.map((r) => r.longestFrameMs)).toFixed(0)} ms`,
+);
+const medianOf = (pick) => median(exports.map(pick)).toFixed(0);
+console.log(
+  `  export of the whole history (${exportCount}, a ${(exportBytes / 1024).toFixed(0)} KiB file), median of ${RUNS}:`,
+);
+console.log(
+  `    the count for a new period:  ${medianOf((e) => e.counted.ms)} ms, longest frame ${medianOf((e) => e.counted.longestFrameMs)} ms`,
+);
+console.log(
+  `    the CSV made and handed on:  ${medianOf((e) => e.shared.ms)} ms, longest frame ${medianOf((e) => e.shared.longestFrameMs)} ms`,
 );
