@@ -39,9 +39,12 @@ export function encodingWeight(header: string | undefined, encoding: Encoding): 
   return own ?? any ?? 0;
 }
 
-/** The encodings the request accepts, in our order of preference. */
+/** The encodings the request accepts, the client's favourite first; equal weights in our order. */
 export function acceptedEncodings(header: string | undefined): Encoding[] {
-  return ENCODED_COPIES.map((c) => c.encoding).filter((e) => encodingWeight(header, e) > 0);
+  return ENCODED_COPIES.map((c) => ({ encoding: c.encoding, weight: encodingWeight(header, c.encoding) }))
+    .filter((e) => e.weight > 0)
+    .sort((a, b) => b.weight - a.weight)
+    .map((e) => e.encoding);
 }
 
 /** Adds `Accept-Encoding` to the reply's Vary, keeping what is there (the CORS hook's Origin). */
@@ -72,14 +75,13 @@ export async function pickCopy(
   file: string,
   acceptEncoding: string | undefined,
 ): Promise<{ path: string; encoding: Encoding | null; compressible: boolean }> {
-  const accepted = new Set(acceptedEncodings(acceptEncoding));
-  let compressible = false;
-  for (const { encoding, suffix } of ENCODED_COPIES) {
-    if (!(await isFile(file + suffix))) continue;
-    compressible = true;
-    if (accepted.has(encoding)) return { path: file + suffix, encoding, compressible };
-  }
-  return { path: file, encoding: null, compressible };
+  const present = new Set<Encoding>();
+  for (const { encoding, suffix } of ENCODED_COPIES) if (await isFile(file + suffix)) present.add(encoding);
+  const compressible = present.size > 0;
+  const encoding = acceptedEncodings(acceptEncoding).find((e) => present.has(e));
+  if (encoding === undefined) return { path: file, encoding: null, compressible };
+  const suffix = ENCODED_COPIES.find((c) => c.encoding === encoding)?.suffix ?? '';
+  return { path: file + suffix, encoding, compressible };
 }
 
 function isJson(reply: FastifyReply): boolean {
