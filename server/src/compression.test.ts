@@ -48,6 +48,7 @@ describe('the build’s files on the wire', () => {
     ['br', 'br'],
     ['gzip', 'gzip'],
     ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
     ['GZIP;q=0.5', 'gzip'],
     ['*', 'br'],
     ['*;q=0, gzip', 'gzip'],
@@ -109,6 +110,76 @@ describe('the build’s files on the wire', () => {
   });
 });
 
+describe('revalidating the files that are never cached for long', () => {
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    s.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', ...headers } });
+
+  it('answers 304 to a matching ETag or an unchanged date, and the file to anything else', async () => {
+    s = await testServer({ config: { appDir } });
+    const first = await get('/app/');
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(new Date(modified).toUTCString()).toBe(modified);
+
+    for (const headers of [
+      { 'if-none-match': etag } as Record<string, string>,
+      { 'if-none-match': `"x", ${etag}` },
+      { 'if-modified-since': modified },
+    ]) {
+      const again = await get('/app/', headers);
+      expect(again.statusCode, JSON.stringify(headers)).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['cache-control']).toBe('no-cache');
+      expect(again.headers.vary).toBe('Origin, Accept-Encoding');
+    }
+    for (const headers of [
+      { 'if-none-match': '"something-else"' } as Record<string, string>,
+      // An ETag that does not match wins over a date that would.
+      { 'if-none-match': '"something-else"', 'if-modified-since': modified },
+      { 'if-modified-since': new Date(Date.parse(modified) - 1000).toUTCString() },
+      { 'if-modified-since': 'not a date' },
+    ]) {
+      const full = await get('/app/', headers);
+      expect(full.statusCode, JSON.stringify(headers)).toBe(200);
+      expect(brotliDecompressSync(full.rawPayload).toString()).toBe(PAGE);
+    }
+  });
+
+  it('gives each encoding its own ETag, so a gzip copy is never confirmed for brotli', async () => {
+    s = await testServer({ config: { appDir } });
+    const br = await get('/app/');
+    const gzip = await get('/app/', { 'accept-encoding': 'gzip' });
+    expect(br.headers.etag).not.toBe(gzip.headers.etag);
+    expect(
+      (await get('/app/', { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) }))
+        .statusCode,
+    ).toBe(200);
+  });
+
+  it('leaves the immutable files to their year-long caching', async () => {
+    s = await testServer({ config: { appDir } });
+    const asset = await get('/app/assets/index-abc123.js');
+    expect(asset.headers.etag).toBeUndefined();
+    expect(asset.headers['last-modified']).toBeUndefined();
+  });
+});
+
+describe('the caching of a path', () => {
+  it.each([
+    ['/app/assets/..%2findex.html', 'no-cache'],
+    ['/app/assets/%2e%2e/index.html', 'no-cache'],
+    ['/app/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/app/assets%2findex-abc123.js', 'public, max-age=31536000, immutable'],
+  ])('%s is served with %s', async (url, cache) => {
+    s = await testServer({ config: { appDir } });
+    const res = await s.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+});
+
 describe('JSON replies', () => {
   it.each([
     ['br', brotliDecompressSync],
@@ -147,7 +218,10 @@ describe('JSON replies', () => {
 describe('acceptedEncodings', () => {
   it.each([
     ['br, gzip', ['br', 'gzip']],
-    ['gzip;q=1.0, br;q=0.001', ['br', 'gzip']],
+    ['gzip;q=1.0, br;q=0.001', ['gzip', 'br']],
+    ['br;q=0.5, gzip', ['gzip', 'br']],
+    ['gzip;q=0.8, br;q=0.8', ['br', 'gzip']],
+    ['gzip, *;q=0.5', ['gzip', 'br']],
     [' br ; q=0 ', []],
     ['br;q=2', []],
     ['br;q=abc, gzip', ['gzip']],

@@ -1,5 +1,6 @@
 // The portal page, the app's production build under /app/, purchase links and the offline map tiles.
 import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isFile, pickCopy, varyOnEncoding } from '../compression';
@@ -46,15 +47,43 @@ const APP_PAGE = { helmet: { referrerPolicy: { policy: 'strict-origin' as const 
 const TILE_CACHE_SIZE = 2000;
 const TILE_NOT_FOUND = 'Tessera non trovata.';
 
+/** Whether the client's copy is the one we would send: its ETag first, else its date. */
+function unchanged(req: FastifyRequest, etag: string, mtime: Date): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === etag || t === '*');
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
 export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const root = resolve(ctx.config.appDir);
   const index = resolve(root, 'index.html');
+  const assets = resolve(root, 'assets');
 
-  /** Sends a file of the build, as its brotli or gzip copy when the request accepts one. */
-  async function sendBuilt(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
+  /**
+   * Sends a file of the build, as its brotli or gzip copy when the request accepts one. A file that
+   * is revalidated on every use carries its ETag and date, and a copy the client holds gets a 304.
+   */
+  async function sendBuilt(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    file: string,
+    revalidated: boolean,
+  ): Promise<FastifyReply> {
     const copy = await pickCopy(file, req.headers['accept-encoding']);
     if (copy.compressible) varyOnEncoding(reply);
     if (copy.encoding !== null) reply.header('Content-Encoding', copy.encoding);
+    if (revalidated) {
+      const { size, mtime } = await stat(copy.path);
+      const etag = `"${size.toString(36)}-${mtime.getTime().toString(36)}-${copy.encoding ?? 'identity'}"`;
+      reply.header('ETag', etag).header('Last-Modified', mtime.toUTCString());
+      if (unchanged(req, etag, mtime)) return reply.code(304).send();
+    }
     return reply.send(createReadStream(copy.path));
   }
 
@@ -64,7 +93,7 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .type(TYPES['.html'])
       .header('Cache-Control', 'no-cache')
       .header('Content-Security-Policy', APP_POLICY);
-    return sendBuilt(req, reply, index);
+    return sendBuilt(req, reply, index, true);
   }
 
   app.get('/', async (_req, reply) =>
@@ -92,15 +121,17 @@ export function webRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Anything unknown (or outside the build folder) is a route of the single-page app.
     const inside = file.startsWith(root + sep) && !rel.includes('\0');
     const found = inside && (await isFile(file));
+    // Judged by the file the path names once decoded and resolved, not by how it is spelt.
+    const asset = file.startsWith(assets + sep);
     // A missing build file is not a route: a page of an older build asking for a chunk this build
     // does not have must see it fail, not receive the app's HTML in place of a script.
-    if (!found && rel.startsWith('assets/')) throw notFound();
+    if (!found && asset) throw notFound();
     if (rel === '' || !found) return sendIndex(req, reply);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Vite names the files under assets/ by their content, so they never change.
-    const cache = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const cache = asset ? 'public, max-age=31536000, immutable' : 'no-cache';
     reply.type(type).header('Cache-Control', cache);
-    return sendBuilt(req, reply, file);
+    return sendBuilt(req, reply, file, !asset);
   });
 
   app.get('/acquista/*', APP_PAGE, async (req, reply) => sendIndex(req, reply));
