@@ -189,6 +189,7 @@ test.describe('the wallet', () => {
     await expect(row.locator('.td-weighing-net')).toHaveText('Netto 18,25 t');
     await expect(row.locator('.td-weighing-detail')).toHaveText(/^AB123CD · \d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     await expect(detail(page).locator('.td-chip')).toHaveText('1 pesata disponibile');
+    await expect(snack(page)).toHaveText('Pesata registrata: netto 18,25 t');
     await lookAt(page, 'wallet-detail-weighed', { toEnd: true });
 
     const viewer = context.waitForEvent('page');

@@ -14,6 +14,7 @@ import { AppNav } from './services/app_navigation';
 import { AuthService } from './services/auth_service';
 import { PaymentService } from './services/payment_service';
 import { WalletService } from './services/wallet_service';
+import { WeighingNotice } from './services/weighing_notice';
 import { RootLifecycle, startApp } from './startup';
 
 async function initToolkit(): Promise<void> {
@@ -86,6 +87,7 @@ if (container !== null) {
           nav: AppNav.instance,
           wallet: WalletService.instance,
         });
+        WeighingNotice.instance.follow(WalletService.instance.tickets);
       },
     },
   }).catch((error: unknown) => {

@@ -5,6 +5,7 @@ import type { Purchase } from '../models/purchase';
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import { FakeWakeLock } from '../platform/fakes/fake_wake_lock';
 import { AppNav } from '../services/app_navigation';
+import { WeighingNotice } from '../services/weighing_notice';
 import type { ScreenStack } from '../ui/screen_stack';
 import { doubleTap } from '../ui/testing/double_tap';
 import { type RenderedScreen, renderScreen } from '../ui/testing/render_screen';
@@ -71,6 +72,7 @@ async function open(shown: Purchase, props: Partial<TicketDetailPageProps> = {})
       purchase={async (s, p) => {
         purchases.push({ stack: s, pesa: p });
       }}
+      weighings={new WeighingNotice((text) => nav.snack(text))}
       {...props}
     />,
     { openAs: 'screen', nav },
@@ -183,8 +185,8 @@ describe('TicketDetailPage shows the ticket', () => {
 });
 
 describe('TicketDetailPage refreshes itself', () => {
-  it('fetches at once with the spinner, then every 8 seconds without it, taking what comes back', async () => {
-    const { api } = await open(ticket({ walletToken: 'tok-12', used: 0, remaining: 2 }));
+  it('fetches at once with the spinner, then every 8 seconds without it, taking what comes back and telling a new weighing', async () => {
+    const { api, snacks } = await open(ticket({ walletToken: 'tok-12', used: 0, remaining: 2 }));
     await settle();
     expect(api.tokens).toEqual(['tok-12']);
     await until(() => spinner() !== null);
@@ -209,6 +211,12 @@ describe('TicketDetailPage refreshes itself', () => {
     await expect.element(page.getByText('Netto 18,25 t')).toBeVisible();
     expect(document.querySelector('.td-chip')?.textContent).toBe('1 pesata disponibile');
     expect(page.getByText('Nessuna pesata registrata su questo ticket.').query()).toBeNull();
+    // The driver hears of it, once: the next fetch brings the same weighing.
+    expect(snacks).toEqual(['Pesata registrata: netto 18,25 t']);
+    vi.advanceTimersByTime(8000);
+    api.calls[2].resolve(weighed);
+    await settle();
+    expect(snacks).toEqual(['Pesata registrata: netto 18,25 t']);
   });
 
   it('keeps the ticket through a failed fetch, and pulls by the token of the ticket it now shows', async () => {

@@ -15,6 +15,7 @@ import { AppNav } from '../services/app_navigation';
 import { openDirections } from '../services/maps_launcher';
 import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
+import { WeighingNotice } from '../services/weighing_notice';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenEntry, useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
@@ -34,6 +35,7 @@ export interface TicketDetailPageProps {
   wakeLock?: WakeLock;
   directions?: (name: string, lat: number, lng: number) => Promise<boolean>;
   purchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
+  weighings?: Pick<WeighingNotice, 'seen'>;
 }
 
 // The purchase sheet loads with the first purchase, not with the map that can open this screen.
@@ -55,6 +57,7 @@ export function TicketDetailPage({
   wakeLock = platform().wakeLock,
   directions = openDirections,
   purchase = startPurchaseLazily,
+  weighings = WeighingNotice.instance,
 }: TicketDetailPageProps) {
   const stack = useScreenStack();
   const entry = useScreenEntry();
@@ -74,23 +77,26 @@ export function TicketDetailPage({
       const fresh = await api.getPurchaseByToken(token);
       if (!mounted.current) return;
       if (fresh !== null) {
+        weighings.seen([fresh]);
         ticketRef.current = fresh;
         setTicket(fresh);
       }
       setRefreshing(false);
     },
-    [api],
+    [api, weighings],
   );
 
   useEffect(() => {
     mounted.current = true;
+    // What the screen opened on is what the driver has seen.
+    weighings.seen([ticketRef.current]);
     void refresh(false);
     const timer = setInterval(() => void refresh(true), REFRESH_PERIOD_MS);
     return () => {
       mounted.current = false;
       clearInterval(timer);
     };
-  }, [refresh]);
+  }, [refresh, weighings]);
 
   // The driver holds this code up at the totem: the screen must not go dark meanwhile.
   useEffect(() => wakeLock.keepScreenOn(), [wakeLock]);
