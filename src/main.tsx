@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import './app_theme.css';
 import { followFrameTabs } from './first_frame_taps';
 import { preloadTab } from './home_shell';
+import { tabLinkTab } from './lib/tab_link';
 import { AcquistaList } from './pages/acquista_list';
 import { MappaStart } from './pages/mappa/mappa_start';
 import { reportSessionExpired } from './pages/session_expired_notice';
@@ -43,6 +44,17 @@ function showRoot(container: HTMLElement): Promise<void> {
   });
 }
 
+/** The tab a tab link (a home screen shortcut) that launched the app opens, or null. */
+async function launchTab(): Promise<number | null> {
+  try {
+    const link = await platform().appLinks.launchLink();
+    return link === null ? null : (tabLinkTab(link) ?? null);
+  } catch {
+    // The link handling reads it again, and reports what fails.
+    return null;
+  }
+}
+
 const container = document.getElementById('root');
 if (container !== null) {
   // A tab tapped in the first frame before the code arrived is the one the app opens on.
@@ -76,7 +88,15 @@ if (container !== null) {
     get log() {
       return platform().log;
     },
-    showRoot: () => showRoot(container).finally(stopFrameTabs),
+    showRoot: async () => {
+      // Drawn first, rather than the map and then, once the link is handled, that tab.
+      const tab = await launchTab();
+      if (tab !== null) {
+        preloadTab(tab);
+        AppNav.instance.goToTab(tab);
+      }
+      return showRoot(container).finally(stopFrameTabs);
+    },
     // Each tab reads what its own start-up found once its code has loaded.
     tabs: {
       start: () => {

@@ -170,9 +170,9 @@ export async function meaningOf(link: string): Promise<LinkMeaning[]> {
   DeepLinkService.deps = {
     appLinks: new FakeAppLinks(),
     wallet: {
-      addToken: async (raw) => {
+      addTokenOutcome: async (raw) => {
         seen.push({ wallet: raw });
-        return true;
+        return 'added';
       },
     },
     nav: {

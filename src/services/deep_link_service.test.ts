@@ -11,6 +11,7 @@ import {
   TEST_STACK,
   TEST_WEB_HOSTS,
 } from './deep_link_service.cases';
+import type { AddTokenOutcome } from './wallet_service';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -21,11 +22,23 @@ function deferred<T>() {
 }
 
 const STACK = TEST_STACK;
+/** What the wallet tells of these tokens; any other token not known is unknown to the backend. */
+const WALLET_OUTCOMES: Record<string, AddTokenOutcome> = { OFFLINE: 'unanswered', UNSTORED: 'unstored' };
 
 class FakeNav implements DeepLinkNav {
   readonly effects: string[] = [];
   looks = 0;
-  stack: ScreenStack | null = STACK;
+  /** Screens, sheets or dialogs open above the home tabs; back closes the top one. */
+  open = 0;
+  stack: ScreenStack | null = {
+    ...STACK,
+    back: () => {
+      if (this.open === 0) return false;
+      this.open -= 1;
+      this.effects.push('close');
+      return true;
+    },
+  };
 
   get navigatorKey(): { readonly current: ScreenStack | null } {
     const nav = this;
@@ -81,10 +94,11 @@ function setup(options: { launch?: string | null; scales?: number[] } = {}): Set
   DeepLinkService.deps = {
     appLinks: s.links,
     wallet: {
-      addToken: async (raw) => {
+      addTokenOutcome: async (raw) => {
         s.added.push(raw);
         s.nav.effects.push(`add ${raw}`);
-        return s.known.has(raw);
+        if (s.known.has(raw)) return 'added';
+        return WALLET_OUTCOMES[raw] ?? 'unknown';
       },
     },
     nav: s.nav,
@@ -103,7 +117,7 @@ function setup(options: { launch?: string | null; scales?: number[] } = {}): Set
     log: s.log,
   };
   DeepLinkService.startPurchase = async (stack, pesa) => {
-    expect(stack).toBe(STACK);
+    expect(stack).toBe(s.nav.stack);
     s.opened.push(pesa.id);
     s.nav.effects.push(`sheet ${pesa.name}`);
   };
@@ -272,10 +286,47 @@ describe('a tab link', () => {
   });
 });
 
+describe('a link that shows a tab closes what is open above the home tabs first', () => {
+  it.each([
+    [
+      'a wallet link',
+      'quarnivo://wallet/add?token=KNOWN',
+      ['add KNOWN', 'snack Ticket aggiunto al portafoglio.'],
+    ],
+    ['a shortcut to the wallet', 'quarnivo://tab/ticket', []],
+    ['a shortcut to the buy tab', 'quarnivo://tab/acquista', []],
+    [
+      "a card payment's return",
+      'https://libravia.it/?payment_intent=pi_9&redirect_status=succeeded',
+      ['complete pi_9', 'snack Ticket aggiunto al portafoglio.'],
+    ],
+  ])('%s', async (_name, link, before) => {
+    const s = setup();
+    s.nav.open = 2;
+    await DeepLinkService._handle(new URL(link));
+    const tab = link.includes('acquista') ? 'tab 2' : 'tab 1';
+    expect(s.nav.effects).toEqual([...before, 'close', 'close', tab]);
+  });
+
+  it.each([
+    ['a wallet link the backend refused', 'quarnivo://wallet/add?token=UNKNOWN'],
+    ['a shortcut to a tab it does not open', 'quarnivo://tab/storico'],
+  ])('%s leaves what is open', async (_name, link) => {
+    const s = setup();
+    s.nav.open = 1;
+    await DeepLinkService._handle(new URL(link));
+    expect(s.nav.open).toBe(1);
+    expect(s.nav.effects.filter((e) => e === 'close' || e.startsWith('tab'))).toEqual([]);
+  });
+});
+
 describe('the launch link is forgotten once answered', () => {
   it.each([
     ['a wallet link the wallet took', 'quarnivo://wallet/add?token=KNOWN', (_: Setup) => {}, 1],
-    ['a wallet link the wallet did not take', 'quarnivo://wallet/add?token=UNKNOWN', (_: Setup) => {}, 0],
+    // Opened again, it would only say "not found" again.
+    ['a wallet link the backend refused', 'quarnivo://wallet/add?token=UNKNOWN', (_: Setup) => {}, 1],
+    ['a wallet link the backend did not answer', 'quarnivo://wallet/add?token=OFFLINE', (_: Setup) => {}, 0],
+    ['a wallet link the phone could not store', 'quarnivo://wallet/add?token=UNSTORED', (_: Setup) => {}, 0],
     ['a purchase link for a listed weighbridge', 'https://libravia.it/acquista/17', (_: Setup) => {}, 1],
     ['a purchase link for an unlisted weighbridge', 'https://libravia.it/acquista/99', (_: Setup) => {}, 1],
     [
@@ -370,8 +421,8 @@ describe('init', () => {
   it('handles the launch link to its end before it listens for later links', async () => {
     const s = setup({ launch: 'quarnivo://wallet/add?token=KNOWN' });
     let listenersDuringLaunch = -1;
-    const add = DeepLinkService.deps.wallet.addToken;
-    DeepLinkService.deps.wallet.addToken = async (raw) => {
+    const add = DeepLinkService.deps.wallet.addTokenOutcome;
+    DeepLinkService.deps.wallet.addTokenOutcome = async (raw) => {
       listenersDuringLaunch = s.links.listenerCount;
       return add(raw);
     };
@@ -402,17 +453,17 @@ describe('init', () => {
 
   it('handles later links side by side, each on its own', async () => {
     const s = setup();
-    const slowWallet = deferred<boolean>();
-    DeepLinkService.deps.wallet.addToken = async (raw) => {
+    const slowWallet = deferred<AddTokenOutcome>();
+    DeepLinkService.deps.wallet.addTokenOutcome = async (raw) => {
       s.added.push(raw);
-      return raw === 'SLOW' ? slowWallet.promise : true;
+      return raw === 'SLOW' ? slowWallet.promise : 'added';
     };
     await DeepLinkService.init();
     s.links.emit('quarnivo://wallet/add?token=SLOW');
     s.links.emit('quarnivo://wallet/add?token=FAST');
     await vi.waitFor(() => expect(s.nav.effects).toEqual(['snack Ticket aggiunto al portafoglio.', 'tab 1']));
     expect(s.added).toEqual(['SLOW', 'FAST']);
-    slowWallet.resolve(false);
+    slowWallet.resolve('unknown');
     await vi.waitFor(() => expect(s.nav.effects).toHaveLength(3));
     expect(s.nav.effects[2]).toBe('snack Ticket non trovato o non più valido.');
   });

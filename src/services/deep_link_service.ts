@@ -1,6 +1,7 @@
 import { errorText } from '../lib/error_text';
 import { formQueryValue, percentDecode } from '../lib/form_query';
 import type { ScreenStack } from '../lib/navigation_types';
+import { tabLinkTab } from '../lib/tab_link';
 import type { Pesa } from '../models/pesa';
 import { platform } from '../platform';
 import type { AppLinks } from '../platform/app_links';
@@ -9,13 +10,13 @@ import { webHosts } from '../settings';
 import { ApiService } from './api_service';
 import { AppNav } from './app_navigation';
 import { PaymentService } from './payment_service';
-import { WalletService } from './wallet_service';
+import { type AddTokenOutcome, WalletService } from './wallet_service';
 
 /** Opens the purchase sheet on `stack` and completes when it closes. */
 export type StartPurchase = (stack: ScreenStack, pesa: Pesa) => Promise<void>;
 
 export interface DeepLinkWallet {
-  addToken(raw: string): Promise<boolean>;
+  addTokenOutcome(raw: string): Promise<AddTokenOutcome>;
 }
 
 export interface DeepLinkPayments {
@@ -97,23 +98,6 @@ export function walletLinkToken(link: URL): string | null | undefined {
   return token === '' ? null : token;
 }
 
-/** The tabs a tab link can open, by the link's first path segment: the home screen's shortcuts. */
-const TAB_LINK_TABS: ReadonlyMap<string, number> = new Map([
-  ['ticket', WALLET_TAB],
-  ['acquista', BUY_TAB],
-]);
-
-/**
- * The tab of a tab link ("quarnivo://tab/ticket", "quarnivo://tab/acquista"; further segments and the
- * query are ignored): its index, null for another tab, or undefined when it is no tab link.
- */
-export function tabLinkTab(link: URL): number | null | undefined {
-  if (link.protocol !== 'quarnivo:' || link.hostname.toLowerCase() !== 'tab') return undefined;
-  const first = link.pathname.split('/')[1] ?? '';
-  const name = percentDecode(first);
-  return name === null ? null : (TAB_LINK_TABS.get(name) ?? null);
-}
-
 /** The weighbridge id of a purchase link ("/acquista/<id>…" on one of `hosts`), or null. */
 export function purchaseLinkId(link: URL, hosts: readonly string[]): number | null {
   if (!hosts.includes(link.hostname.toLowerCase())) return null;
@@ -130,6 +114,17 @@ export function paymentReturnOf(link: URL): { intentId: string; status: string }
   const status = formQueryValue(link.search, 'redirect_status');
   if (intentId === null || intentId === '' || status === null) return null;
   return { intentId, status };
+}
+
+/** Shows home tab `index` with nothing stacked above it: a tab switched under an open screen is not seen. */
+function showTab(nav: DeepLinkNav, index: number): void {
+  const stack = nav.navigatorKey.current;
+  if (stack !== null) {
+    while (stack.back()) {
+      // each pass closes the top entry
+    }
+  }
+  nav.goToTab(index);
 }
 
 async function waitForStack(nav: DeepLinkNav): Promise<ScreenStack | null> {
@@ -200,18 +195,18 @@ export class DeepLinkService {
         answered();
         return;
       }
-      const added = await wallet.addToken(token);
+      const outcome = await wallet.addTokenOutcome(token);
+      const added = outcome === 'added';
+      // Once the backend has answered, opening the link again would only say the same.
+      if (added || outcome === 'unknown') answered();
       nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
-      if (added) {
-        answered();
-        nav.goToTab(WALLET_TAB);
-      }
+      if (added) showTab(nav, WALLET_TAB);
       return;
     }
     const tab = tabLinkTab(link);
     if (tab !== undefined) {
       answered();
-      if (tab !== null) nav.goToTab(tab);
+      if (tab !== null) showTab(nav, tab);
       return;
     }
     const paid = paymentReturnOf(link);
@@ -224,7 +219,7 @@ export class DeepLinkService {
       const inWallet = await payments.completeRedirectedPayment(paid.intentId);
       answered();
       nav.snack(inWallet ? 'Ticket aggiunto al portafoglio.' : UNCONFIRMED);
-      if (inWallet) nav.goToTab(WALLET_TAB);
+      if (inWallet) showTab(nav, WALLET_TAB);
       return;
     }
     const id = purchaseLinkId(link, hosts);

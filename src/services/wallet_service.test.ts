@@ -30,12 +30,6 @@ class FakeWalletApi implements WalletApi {
     return queue.length > 1 ? (queue.shift() ?? refused()) : queue[0];
   }
 
-  async getPurchaseByToken(token: string): Promise<Purchase | null> {
-    this.calls.push(`get ${token}`);
-    const outcome = await this._next(token);
-    return outcome.kind === 'ok' ? outcome.value : null;
-  }
-
   async lookupPurchaseByToken(token: string): Promise<ApiOutcome<Purchase | null>> {
     this.calls.push(`token ${token}`);
     return this._next(token);
@@ -713,7 +707,7 @@ describe('addToken', () => {
     s.api.answer('NEW', ok(deviceTicket(2, 'NEW')));
     expect(await s.wallet.addToken('  NEW \n')).toBe(true);
     expect(storedTokens(s.store)).toEqual(['old', 'NEW']);
-    expect(s.api.calls).toEqual(['get NEW', 'token old', 'token NEW']);
+    expect(s.api.calls).toEqual(['token NEW', 'token old', 'token NEW']);
     expect(ids(s.wallet.tickets.value)).toEqual([1, 2]);
   });
 
@@ -753,7 +747,7 @@ describe('addToken', () => {
     s.api.answer(token, ok(deviceTicket(1, token)));
     const blanks = ' \t\n\u0085\u2028'.repeat(60_000);
     expect(await s.wallet.addToken(`${blanks}${token}${blanks}`)).toBe(true);
-    expect(s.api.calls[0]).toBe(`get ${token}`);
+    expect(s.api.calls[0]).toBe(`token ${token}`);
     expect(storedTokens(s.store)).toEqual([token]);
   });
 
@@ -762,18 +756,40 @@ describe('addToken', () => {
     s.api.answer('t', ok(deviceTicket(1, 't')));
     expect(await s.wallet.addToken('t')).toBe(true);
     expect(storedTokens(s.store)).toEqual(['t']);
-    expect(s.api.calls).toEqual(['get t', 'token t']);
+    expect(s.api.calls).toEqual(['token t', 'token t']);
   });
 
   it.each([
-    ['unknown', refused(404)],
-    ['unreachable', unavailable],
-  ])('an %s token gives false and leaves the stored tokens as they were', async (_name, answer) => {
-    const s = setup(['t']);
-    s.api.answer('x', answer);
-    expect(await s.wallet.addToken('x')).toBe(false);
-    expect(storedTokens(s.store)).toEqual(['t']);
-    expect(s.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+    ['refused as unknown', refused(404), 'unknown'],
+    ['refused as gone', refused(410), 'unknown'],
+    ['refused as bad', refused(422), 'unknown'],
+    ['answered with no ticket', ok(null), 'unknown'],
+    ['unreachable', unavailable, 'unanswered'],
+    ['answered by a failing server', refused(503), 'unanswered'],
+    ['answered by a gateway time-out', refused(504), 'unanswered'],
+    ['answered "too many requests"', refused(429), 'unanswered'],
+  ] as const)(
+    'a token %s gives false, tells %s, and leaves the stored tokens as they were',
+    async (_name, answer, outcome) => {
+      const s = setup(['t']);
+      s.api.answer('x', answer);
+      expect(await s.wallet.addTokenOutcome('x')).toBe(outcome);
+      s.api.answer('x', answer);
+      expect(await s.wallet.addToken('x')).toBe(false);
+      expect(storedTokens(s.store)).toEqual(['t']);
+      expect(s.store.calls.filter((c) => c.op === 'write')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['cannot be read', 'read', []],
+    ['cannot be written', 'write', ['token t']],
+  ] as const)('a token list that %s tells the token was not stored', async (_name, op, calls) => {
+    const s = setup([]);
+    s.api.answer('t', ok(deviceTicket(1, 't')));
+    s.store.failNext(op, 'wallet_tokens');
+    expect(await s.wallet.addTokenOutcome('t')).toBe('unstored');
+    expect(s.api.calls).toEqual(calls);
   });
 
   it('tokens compare case-sensitively', async () => {
@@ -809,7 +825,7 @@ describe('changes of the device tokens made at the same time', () => {
     s.api.answer('old', ok(deviceTicket(1, 'old')));
     const addA = s.wallet.addToken('A');
     const addB = s.wallet.addToken('B');
-    await vi.waitFor(() => expect(s.api.calls).toEqual(['get A', 'get B']));
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['token A', 'token B']));
     first.resolve(ok(deviceTicket(2, 'A')));
     second.resolve(ok(deviceTicket(3, 'B')));
     expect(await Promise.all([addA, addB])).toEqual([true, true]);
@@ -834,7 +850,7 @@ describe('changes of the device tokens made at the same time', () => {
     const slow = deferred<ApiOutcome<Purchase | null>>();
     s.api.answer('new', slow.promise);
     const adding = s.wallet.addToken('new');
-    await vi.waitFor(() => expect(s.api.calls).toEqual(['get new']));
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['token new']));
     expect(await s.wallet.removeToken('gone')).toBe(true);
     expect(storedTokens(s.store)).toEqual(['kept']);
     slow.resolve(ok(deviceTicket(3, 'new')));
@@ -866,7 +882,7 @@ describe('changes of the device tokens made at the same time', () => {
     const slow = deferred<ApiOutcome<Purchase | null>>();
     s.api.answer('new', slow.promise);
     const adding = s.wallet.addToken('new');
-    await vi.waitFor(() => expect(s.api.calls).toEqual(['get new']));
+    await vi.waitFor(() => expect(s.api.calls).toEqual(['token new']));
     s.store.data.set('wallet_tokens', '["a"');
     slow.resolve(ok(deviceTicket(3, 'new')));
     expect(await adding).toBe(false);

@@ -20,7 +20,6 @@ const UNDATED = new Date(2000, 0, 1, 0, 0).getTime();
 
 /** What the wallet asks of the backend client. */
 export interface WalletApi {
-  getPurchaseByToken(token: string): Promise<Purchase | null>;
   lookupPurchaseByToken(token: string): Promise<ApiOutcome<Purchase | null>>;
   lookupMyPurchases(): Promise<ApiOutcome<Purchase[]>>;
   claimTickets(tokens: string[]): Promise<number>;
@@ -54,6 +53,13 @@ function trimWhiteSpace(text: string): string {
   while (end > start && WHITE_SPACE.test(text[end - 1])) end -= 1;
   return text.slice(start, end);
 }
+
+/**
+ * What became of a token handed to the wallet: `added`, the wallet holds its ticket; `unknown`, the
+ * backend answered that it names no ticket (or the text is no token at all); `unanswered`, no usable
+ * answer came; `unstored`, the device's token list could not be read or written.
+ */
+export type AddTokenOutcome = 'added' | 'unknown' | 'unanswered' | 'unstored';
 
 /** A timeout, too many requests or a server or gateway error: the backend said nothing about the tickets. */
 function isNoAnswer(status: number): boolean {
@@ -163,22 +169,30 @@ export class WalletService {
     }
   }
 
-  /** True when `raw` names a ticket and the wallet now holds it; false also when the stored list cannot be read or written. */
+  /** True when `raw` names a ticket and the wallet now holds it. */
   async addToken(raw: string): Promise<boolean> {
+    return (await this.addTokenOutcome(raw)) === 'added';
+  }
+
+  /** What became of `raw` handed to the wallet; only `added` means the wallet holds its ticket. */
+  async addTokenOutcome(raw: string): Promise<AddTokenOutcome> {
     const token = trimWhiteSpace(raw);
-    if (token === '' || token.length > MAX_TOKEN_LENGTH) return false;
+    if (token === '' || token.length > MAX_TOKEN_LENGTH) return 'unknown';
     // Writing a list built from an unreadable one would lose every token in it; no request is made for it.
-    if ((await this._readTokens()).kind === 'unreadable') return false;
-    if ((await this._api.getPurchaseByToken(token)) === null) return false;
+    if ((await this._readTokens()).kind === 'unreadable') return 'unstored';
+    const found = await this._api.lookupPurchaseByToken(token);
+    if (found.kind === 'unavailable' || (found.kind === 'refused' && isNoAnswer(found.status)))
+      return 'unanswered';
+    if (found.kind === 'refused' || found.value === null) return 'unknown';
     // The list as it is once the backend has answered: another change may have been made meanwhile.
     const kept = await this._changeTokens((held) =>
       held.tokens.includes(token) ? Promise.resolve(true) : this._saveDeviceTokens([...held.elements, token]),
     );
     // A list that could not be written holds no new ticket: a payment waiting for it must go on waiting.
-    if (kept !== true) return false;
+    if (kept !== true) return 'unstored';
     this._tellTaken(token);
     await this.refresh();
-    return true;
+    return 'added';
   }
 
   /** `listener` hears every token once it is stored among the device tokens; returns the way to stop. */

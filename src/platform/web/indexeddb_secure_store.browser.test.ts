@@ -283,7 +283,6 @@ describe('the wallet’s first frame in this store', () => {
       state.gone ? { kind: 'refused', status: 404 } : { kind: 'ok', value: found };
     const wallet = new WalletService({
       api: {
-        getPurchaseByToken: async () => found,
         lookupPurchaseByToken: lookup,
         lookupMyPurchases: async () => ({ kind: 'ok', value: [] }),
         claimTickets: async () => 0,
