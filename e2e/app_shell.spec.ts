@@ -2,6 +2,7 @@
 import type { Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
+import { buyTicket } from './purchase_api';
 
 const SMALL = { width: 360, height: 640 };
 const TABS = ['Mappa', 'Ticket', 'Acquista', 'Storico', 'Utente'];
@@ -136,15 +137,17 @@ for (const size of [
   });
 }
 
-/** Where the shown Ticket tab draws its app bar and its title's text. */
+/** Where the shown Ticket tab draws its app bar and its title's text: the frame's plain one or the live one. */
 async function ticketBarOf(page: Page) {
   return page.locator('[data-tab="1"]').evaluate((tab) => {
     const box = (r: DOMRect) => [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
-    const title = tab.querySelector('ion-title') as HTMLElement;
+    const title = tab.querySelector('ion-title, .q-tab-frame__title') as HTMLElement;
     const text = document.createRange();
     text.selectNodeContents(title);
     return {
-      header: box((tab.querySelector('ion-header') as HTMLElement).getBoundingClientRect()),
+      header: box(
+        (tab.querySelector('ion-header, .q-tab-frame__bar') as HTMLElement).getBoundingClientRect(),
+      ),
       text: box(text.getBoundingClientRect()),
       title: title.textContent,
     };
@@ -158,8 +161,9 @@ test('a tab tapped in the frame before the code shows its app bar at once, and t
   await page.goto('/app/', { waitUntil: 'commit' });
   const bar = page.getByRole('navigation');
   await bar.getByRole('button', { name: 'Ticket' }).click();
-  await expect(page.locator('#root > .home-shell [data-tab="1"] ion-title')).toHaveText('I miei ticket');
-  await expect(page.locator('#root > .home-shell [data-tab="1"] ion-title')).toBeVisible();
+  const frameTitle = page.locator('#root > .home-shell [data-tab="1"] h1');
+  await expect(frameTitle).toHaveText('I miei ticket');
+  await expect(frameTitle).toBeVisible();
   await expect(page.locator('#root > .home-shell .mappa-header')).toBeHidden();
   await expect(bar.getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
   await expect(bar.getByRole('button', { name: 'Mappa' })).not.toHaveAttribute('aria-current');
@@ -193,4 +197,114 @@ test('a start without network gets the first frame from the service worker', asy
   await liveFirstTab(page);
   await expect(page.locator('.mappa-header')).toHaveCount(1);
   await expect(page.locator('nav.bottom-nav')).toHaveCount(1);
+});
+
+/** Whether the secure store holds the first frame's cards, without opening (or making) anything else. */
+function frameRecordKept(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('quarnivo_secure_store');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').getKey('wallet_frame');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+          open.result.close();
+        };
+      }),
+  );
+}
+
+// The parts of a card, each of which must stay where the first frame drew it.
+const CARD_PARTS = [
+  '.tp-card',
+  '.tp-card-name',
+  '.tp-card-subtitle',
+  '.tp-badge',
+  '.tp-badge svg',
+  '.tp-card-code',
+  '.tp-pill',
+];
+
+type CodeFrame = { shown: boolean; boxes: string | null; live: boolean };
+
+/**
+ * From now on, in every frame the page paints: is the code drawn in the shown Ticket tab, and where
+ * each part of its card is. Read back with `codeFrames`.
+ */
+function watchCode(page: Page, code: string): Promise<void> {
+  return page.evaluate(
+    ({ code, parts }) => {
+      const seen: CodeFrame[] = [];
+      (window as unknown as { codeFrames: CodeFrame[] }).codeFrames = seen;
+      const frame = () => {
+        const tab = [...document.querySelectorAll<HTMLElement>('[data-tab="1"]')].find(
+          (t) => !t.classList.contains('home-shell__tab--hidden'),
+        );
+        const el = [...(tab?.querySelectorAll<HTMLElement>('.tp-card-code') ?? [])].find(
+          (e) => e.textContent === code,
+        );
+        const card = el?.closest('.tp-card');
+        const boxes = parts.map((part) => {
+          const target = part === '.tp-card' ? card : card?.querySelector(part);
+          const r = target?.getBoundingClientRect();
+          return r === undefined ? null : [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10);
+        });
+        seen.push({
+          shown: el?.checkVisibility({ visibilityProperty: true, opacityProperty: true }) === true,
+          boxes: card === undefined || card === null ? null : JSON.stringify(boxes),
+          live: document.querySelector('ion-app [aria-label="Aggiungi ticket"]') !== null,
+        });
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    },
+    { code, parts: CARD_PARTS },
+  );
+}
+
+test.describe('holding a ticket', () => {
+  // The code is held back on its way from the server, which a service worker's copy would bypass.
+  test.use({ serviceWorkers: 'block' });
+
+  test('its code is on screen before the code has run, and stays in place as the live tab takes over', async ({
+    page,
+    request,
+  }) => {
+    const ticket = await buyTicket(request);
+    await page.goto(`/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${ticket.token}`)}`);
+    await expect(page.locator('ion-app [data-tab="1"] .tp-card-code')).toHaveText(ticket.code);
+    await expect.poll(() => frameRecordKept(page)).toBe(true);
+    // The page as it is stored holds no code of any ticket.
+    expect(await (await page.request.get('/app/')).text()).not.toContain(ticket.code);
+
+    const release = await holdCode(page);
+    await page.goto('/app/', { waitUntil: 'commit' });
+    await page.getByRole('navigation').getByRole('button', { name: 'Ticket' }).click();
+    const frameCode = page.locator('#root > .home-shell [data-tab="1"] .tp-card-code');
+    await expect(frameCode).toHaveText(ticket.code);
+    await expect(frameCode).toBeVisible();
+    await expect(page.locator('#root > .home-shell [data-tab="1"] .tp-card-name')).toHaveText(
+      ticket.scale.name,
+    );
+    // Still the page's own frame: the app's code has not run.
+    await expect(page.locator('ion-app')).toHaveCount(0);
+    await shot(page, 'app-shell-held-ticket-before-code');
+    await expectAccessible(page, 'the held ticket before the code');
+
+    await watchCode(page, ticket.code);
+    release();
+    await liveFirstTab(page);
+    await expect(page.getByRole('button', { name: 'Aggiungi ticket' })).toBeVisible();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const frames = await page.evaluate(() => (window as unknown as { codeFrames: CodeFrame[] }).codeFrames);
+    expect(frames.some((f) => f.live)).toBe(true);
+    // Every frame from the early paint to the live tab drew the code, each part of its card where the
+    // first frame had it.
+    expect(frames.filter((f) => !f.shown)).toEqual([]);
+    expect(new Set(frames.map((f) => f.boxes)).size).toBe(1);
+    await shot(page, 'app-shell-held-ticket-after-code');
+  });
 });

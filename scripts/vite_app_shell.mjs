@@ -7,11 +7,18 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store.ts';
+import { WALLET_FRAME_KEY } from '../src/services/wallet_frame.ts';
+import { withStoreNames } from './code_script_store.mjs';
 import { subsetCss, tokensOf } from './css_subset.mjs';
 
 const SHELL_MODULE = 'src/app_shell.tsx';
 /** The first frame's own small script, which makes its bar live before the app's code arrives. */
 export const FRAME_SCRIPT_FILE = 'src/app_shell_bar.js';
+/** The head's small script, which draws the tickets kept on the phone into the first frame. */
+export const CODE_SCRIPT_FILE = 'src/app_shell_code.js';
+/** What the head script reads, taken from the store's and the wallet's own modules. */
+export const CODE_SCRIPT_STORE = { ...SECURE_STORE_LAYOUT, frame: WALLET_FRAME_KEY };
 const ENTRY = 'virtual:quarnivo-app-shell';
 const ENTRY_ID = `\0${ENTRY}`;
 const EMPTY_ROOT = /<div id="root"><\/div>/g;
@@ -26,18 +33,33 @@ function countOf(html, pattern) {
  * the file without its opening comment.
  */
 export function frameScript(root) {
-  return readFileSync(join(root, FRAME_SCRIPT_FILE), 'utf8')
+  return inlineText(root, FRAME_SCRIPT_FILE);
+}
+
+function inlineText(root, file) {
+  return readFileSync(join(root, file), 'utf8')
     .replace(/^(?:\/\/[^\n]*\n)+/, '')
     .trim();
 }
 
+/** The head script as it goes into the page, with the store's names written in. */
+export function codeScript(root) {
+  return withStoreNames(inlineText(root, CODE_SCRIPT_FILE), CODE_SCRIPT_STORE);
+}
+
+/** The page's inline scripts, each allowed by the policy's hash of its text. */
+export function inlineScripts(root) {
+  return [frameScript(root), codeScript(root)];
+}
+
 /**
  * `html` with the shell's `markup` inside its empty #root followed by the frame's inline `script`,
- * the shell's `css` in a <style> at the end of the head, and the style sheet links of the head moved
- * to the end of the body, in order. A page without exactly one empty root, head and body is refused,
- * and so is a script that would end its element early (it cannot be escaped: its hash is its text).
+ * the `headScript` and then the shell's `css` in a <style> at the end of the head, and the style
+ * sheet links of the head moved to the end of the body, in order. A page without exactly one empty
+ * root, head and body is refused, and so is a script that would end its element early (it cannot be
+ * escaped: its hash is its text).
  */
-export function insertAppShell(html, markup, css, script = '') {
+export function insertAppShell(html, markup, css, script = '', headScript = '') {
   const roots = countOf(html, EMPTY_ROOT);
   if (roots !== 1) throw new Error(`index.html: expected one empty <div id="root"></div>, found ${roots}`);
   if (countOf(html, /<\/head>/g) !== 1 || countOf(html, /<\/body>/g) !== 1)
@@ -50,13 +72,15 @@ export function insertAppShell(html, markup, css, script = '') {
   });
   // The only text that could end the element early.
   const style = `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
-  if (/<\/script/i.test(script)) throw new Error('the frame script may not contain "</script"');
+  for (const text of [script, headScript])
+    if (/<\/script/i.test(text)) throw new Error('the frame script may not contain "</script"');
   const inline = script === '' ? '' : `<script>${script}</script>`;
+  const early = headScript === '' ? '' : `  <script>${headScript}</script>\n`;
   const body = html
     .slice(headEnd)
     .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>${inline}`)
     .replace('</body>', () => `${links.map((l) => `  ${l}\n`).join('')}</body>`);
-  return `${head}  ${style}\n  ${body}`;
+  return `${head}${early}  ${style}\n  ${body}`;
 }
 
 /** The files into `base` that the shell's markup and style sheet point at, relative to `base`. */
@@ -155,7 +179,7 @@ export function appShell() {
           if (bundle[file] === undefined)
             throw new Error(`the app shell uses ${file}, which the build did not write`);
         }
-        return insertAppShell(html, markup, css, frameScript(config.root));
+        return insertAppShell(html, markup, css, frameScript(config.root), codeScript(config.root));
       },
     },
   };

@@ -1,6 +1,8 @@
 // The first frame's place in the page, its styles, and the files it points at.
 import { describe, expect, it } from 'vitest';
-import { assetsOf, insertAppShell } from './vite_app_shell.mjs';
+import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store';
+import { WALLET_FRAME_KEY } from '../src/services/wallet_frame';
+import { assetsOf, codeScript, insertAppShell } from './vite_app_shell.mjs';
 
 const PAGE = `<!doctype html><html><head>
 <script type="module" crossorigin src="/app/assets/index-1.js"></script>
@@ -25,6 +27,12 @@ describe('insertAppShell', () => {
     const out = insertAppShell(PAGE, '<nav class="bar"></nav>', '', script);
     expect(out).toContain(`<div id="root"><nav class="bar"></nav></div><script>${script}</script>`);
     expect(() => insertAppShell(PAGE, '<p>shell</p>', '', 'x("</SCRIPT>")')).toThrow('</script');
+  });
+
+  it("puts the head script at the end of the head, before the frame's styles, as it is", () => {
+    const out = insertAppShell(PAGE, '<nav class="bar"></nav>', '.bar{color:red}', 'bar()', 'early("$&")');
+    expect(out).toContain('<script>early("$&")</script>\n  <style>.bar{color:red}</style>\n  </head>');
+    expect(() => insertAppShell(PAGE, '<p>shell</p>', '', '', 'x("</script>")')).toThrow('</script');
   });
 
   it('keeps the style sheets in their order', () => {
@@ -70,5 +78,23 @@ describe('assetsOf', () => {
       'assets/c.png',
       'assets/d.svg',
     ]);
+  });
+});
+
+describe('codeScript', () => {
+  it("reads the database, stores and keys the secure store and the wallet write, by their own modules' names", () => {
+    const script = codeScript(process.cwd());
+    const names = /const store = (\{[^}]*\});/.exec(script)?.[1];
+    expect(JSON.parse(names ?? 'null')).toEqual({
+      database: 'quarnivo_secure_store',
+      version: 1,
+      values: 'values',
+      keys: 'keys',
+      sealingKey: 'aes-gcm',
+      frame: 'wallet_frame',
+    });
+    expect(JSON.parse(names ?? 'null')).toEqual({ ...SECURE_STORE_LAYOUT, frame: WALLET_FRAME_KEY });
+    expect(script).not.toContain('QUARNIVO_STORE');
+    expect(script).not.toMatch(/^\/\//);
   });
 });

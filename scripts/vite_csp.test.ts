@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IndexHtmlTransformHook, ResolvedConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { readSettings, type Settings } from '../src/settings.ts';
-import { frameScript } from './vite_app_shell.mjs';
+import { codeScript, frameScript, inlineScripts } from './vite_app_shell.mjs';
 import {
   appContentSecurityPolicy,
   contentSecurityPolicy,
@@ -128,18 +128,19 @@ describe('the build plugin', () => {
   it('puts the policy of the build settings right after the charset, before anything it governs', () => {
     const env = { QUARNIVO_BASE_URL: 'https://api.libravia.it', QUARNIVO_LOCAL_PAYMENTS: '0' };
     const html = transform(env, PAGE);
-    const policy = appContentSecurityPolicy(settingsOf(env), [frameScript(ROOT)]);
+    const policy = appContentSecurityPolicy(settingsOf(env), inlineScripts(ROOT));
     const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
     expect(html).toBe(PAGE.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    ${meta}`));
     expect(html.match(/Content-Security-Policy/g)).toHaveLength(1);
   });
 
-  it("allows the first frame's own script by the hash of its exact text, and no other inline script", () => {
+  it("allows the first frame's own two scripts by the hash of their exact texts, and no other inline script", () => {
     const html = transform({ QUARNIVO_LOCAL_PAYMENTS: '0' }, PAGE);
     const scriptSrc = /script-src ([^;"]*)/.exec(html)?.[1] ?? '';
-    const hash = createHash('sha256').update(frameScript(ROOT)).digest('base64');
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(scriptSrc.split(' ').filter((source) => source.startsWith("'sha256-"))).toEqual([
-      `'sha256-${hash}'`,
+      hash(frameScript(ROOT)),
+      hash(codeScript(ROOT)),
     ]);
     expect(scriptSrc).not.toContain('unsafe-inline');
   });

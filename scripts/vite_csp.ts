@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { readSettings, type Settings } from '../src/settings.ts';
-import { frameScript } from './vite_app_shell.mjs';
+import { inlineScripts as pageScripts } from './vite_app_shell.mjs';
 
 // Stripe.js comes from Stripe's hosts by Stripe's rules; the Payment Element draws its card fields
 // and the 3-D Secure challenge in frames from them and talks to Stripe's API.
@@ -93,8 +93,8 @@ export function contentSecurityPolicy(): Plugin {
     apply: 'build',
     configResolved(config) {
       settings = readSettings(config.env);
-      // The first frame's bar script, which the app shell writes into the page.
-      inlineScripts = [frameScript(config.root)];
+      // The first frame's scripts, which the app shell writes into the page.
+      inlineScripts = pageScripts(config.root);
     },
     transformIndexHtml(html) {
       if (settings === null) throw new Error('the build configuration was not resolved');

@@ -5,6 +5,7 @@
 import './app_theme.css';
 import { HomeShellFrame, HomeTabFrame } from './home_shell_frame';
 import { MappaFrame } from './pages/mappa/mappa_frame';
+import { TicketCard } from './widgets/ticket_card';
 
 const MAP_TAB = 0;
 
@@ -18,6 +19,14 @@ export function AppShell() {
       {[1, 2, 3, 4].map((index) => (
         <template key={index} data-tab-frame={index}>
           <HomeTabFrame index={index} />
+        </template>
+      ))}
+      {/* The card the head script fills with each kept ticket (app_shell_code.js), by its badge. */}
+      {[false, true].map((account) => (
+        <template key={String(account)} data-ticket-card={account ? 'account' : 'device'}>
+          <li className="tp-item">
+            <TicketCard card={{ name: '', subtitle: '', code: '', residuo: '', active: true, account }} />
+          </li>
         </template>
       ))}
     </>

@@ -32,4 +32,7 @@
     button.disabled = false;
     button.addEventListener('click', () => show(i));
   });
+  // The whole frame is parsed: the head's script may fill it now.
+  shell.dataset.frameBar = '';
+  document.dispatchEvent(new Event('quarnivo:frame-parsed'));
 })();

@@ -2,8 +2,12 @@
 // selected tab is created first; the others follow in the first idle moment after it has been
 // painted (at once if one is opened before), and every tab then stays alive.
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { HomeShellFrame, HomeTabFrame } from './home_shell_frame';
+import { HomeShellFrame, HomeTabFrame, TICKET_TAB } from './home_shell_frame';
+import type { Observable } from './lib/observable';
+import type { Purchase } from './models/purchase';
 import { AppNav } from './services/app_navigation';
+import { frameCardOf, WALLET_FRAME_CARDS } from './services/wallet_frame';
+import { WalletService } from './services/wallet_service';
 import { CodeLoadFailed } from './ui/code_load_failed';
 import { onNetworkReturn } from './ui/network_return';
 import { useObservable } from './ui/use_observable';
@@ -83,7 +87,41 @@ export const HOME_SCREENS: readonly TabScreen[] = [
 interface TabBoundaryProps {
   index: number;
   shown: boolean;
+  tickets: Observable<readonly Purchase[]>;
   children: (attempt: number) => ReactNode;
+}
+
+/**
+ * A tab's frame in the live shell, while its code loads or after it failed to: the Ticket tab's holds
+ * the first cards of the list kept on the phone, as the page's first frame drew them.
+ */
+function LiveTabFrame({
+  index,
+  tickets,
+  children,
+}: {
+  index: number;
+  tickets: Observable<readonly Purchase[]>;
+  children?: ReactNode;
+}) {
+  if (index !== TICKET_TAB) return <HomeTabFrame index={index}>{children}</HomeTabFrame>;
+  return <KeptTicketsFrame tickets={tickets}>{children}</KeptTicketsFrame>;
+}
+
+function KeptTicketsFrame({
+  tickets,
+  children,
+}: {
+  tickets: Observable<readonly Purchase[]>;
+  children?: ReactNode;
+}) {
+  const list = useObservable(tickets);
+  const cards = list.slice(0, WALLET_FRAME_CARDS).map(frameCardOf);
+  return (
+    <HomeTabFrame index={TICKET_TAB} cards={cards}>
+      {children}
+    </HomeTabFrame>
+  );
 }
 
 /**
@@ -117,9 +155,9 @@ class _TabBoundary extends Component<TabBoundaryProps, { failed: boolean; attemp
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children(this.state.attempt);
     return (
-      <HomeTabFrame index={this.props.index}>
+      <LiveTabFrame index={this.props.index} tickets={this.props.tickets}>
         <CodeLoadFailed onRetry={this._retry} />
-      </HomeTabFrame>
+      </LiveTabFrame>
     );
   }
 }
@@ -142,6 +180,8 @@ const whenIdle: WhenIdle = (task) => {
 
 export interface HomeShellProps {
   nav?: AppNav;
+  /** The wallet's shown list, drawn by the Ticket tab's frame while its code loads. */
+  tickets?: Observable<readonly Purchase[]>;
   screens?: readonly TabScreen[];
   /** When the tabs not shown first are created; the page's first idle moment unless given. */
   idle?: WhenIdle;
@@ -149,6 +189,7 @@ export interface HomeShellProps {
 
 export function HomeShell({
   nav = AppNav.instance,
+  tickets = WalletService.instance.tickets,
   screens = HOME_SCREENS,
   idle = whenIdle,
 }: HomeShellProps) {
@@ -178,9 +219,9 @@ export function HomeShell({
       tabs={screens.map((Screen, index) =>
         allCreated || opened.has(index) ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the tab list is fixed; the index is the tab.
-          <_TabBoundary key={index} index={index} shown={index === selected}>
+          <_TabBoundary key={index} index={index} tickets={tickets} shown={index === selected}>
             {(attempt) => (
-              <Suspense fallback={<HomeTabFrame index={index} />}>
+              <Suspense fallback={<LiveTabFrame index={index} tickets={tickets} />}>
                 <Screen attempt={attempt} />
               </Suspense>
             )}

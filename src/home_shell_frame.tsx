@@ -3,8 +3,10 @@
 // it with the map tab's frame alone, so it must not import the screens themselves.
 import type { ReactNode } from 'react';
 import { MappaFrame } from './pages/mappa/mappa_frame';
+import type { FrameCard } from './services/wallet_frame';
 import { ScreenFrame } from './ui/screen_frame';
 import { BottomNavBar } from './widgets/bottom_nav_bar';
+import { TicketCardList } from './widgets/ticket_card';
 import './home_shell.css';
 import './home_tab_frame.css';
 
@@ -17,14 +19,44 @@ export const TAB_TITLES: Readonly<Record<number, string>> = {
 };
 
 const MAP_TAB = 0;
+export const TICKET_TAB = 1;
+
+/**
+ * The Ticket tab before its screen's code has arrived: its bar over the cards held on the phone, in
+ * plain elements, so that the toolkit's start-up has nothing in it to upgrade (and hide meanwhile).
+ * The page's own script fills the first frame's copy; the live shell draws the kept list into it.
+ */
+export function TicketTabFrame({ cards, children }: { cards: readonly FrameCard[]; children?: ReactNode }) {
+  return (
+    <div className="q-tab-frame">
+      <header className="q-tab-frame__bar">
+        <h1 className="q-tab-frame__title">{TAB_TITLES[TICKET_TAB]}</h1>
+      </header>
+      <div className="q-tab-frame__body">
+        {children}
+        <TicketCardList cards={cards} />
+      </div>
+    </div>
+  );
+}
 
 /**
  * A tab's app bar over an empty body: what a tab shows before its screen's code has arrived, in the
  * page's first frame once its button is tapped and in the live shell while the screen loads. The
- * map's is its header over the grey map area. `children` fill its body.
+ * map's is its header over the grey map area; the Ticket tab's holds the `cards` kept on the phone.
+ * `children` fill its body (above the Ticket tab's cards).
  */
-export function HomeTabFrame({ index, children }: { index: number; children?: ReactNode }) {
+export function HomeTabFrame({
+  index,
+  cards = [],
+  children,
+}: {
+  index: number;
+  cards?: readonly FrameCard[];
+  children?: ReactNode;
+}) {
   if (index === MAP_TAB) return <MappaFrame>{children}</MappaFrame>;
+  if (index === TICKET_TAB) return <TicketTabFrame cards={cards}>{children}</TicketTabFrame>;
   const title = TAB_TITLES[index];
   return title === undefined ? null : <ScreenFrame title={title}>{children}</ScreenFrame>;
 }

@@ -6,6 +6,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import './app_theme.css';
 import { HomeShell, retryableLazy } from './home_shell';
+import { Observable } from './lib/observable';
+import { Purchase } from './models/purchase';
 import {
   MappaPlaceholder,
   PlaceholderPage,
@@ -164,19 +166,36 @@ describe('QuarnivoApp and HomeShell', () => {
     expect(mounts).toEqual({ map: 1, wallet: 1, buy: 1, history: 1, user: 1 });
   });
 
-  it("shows a tab's app bar while its screen's code is still on its way", async () => {
+  it("shows a tab's app bar while its screen's code is still on its way, and the Ticket tab the kept cards", async () => {
     const nav = new AppNav();
     const never = lazy(() => new Promise<{ default: () => ReactNode }>(() => {}));
+    const kept = Purchase.fromJson({ id: 5, code: 'KEPT-5', remaining: 2, is_active: true }, 'device', 't5');
+    const tickets = new Observable<readonly Purchase[]>([kept]);
     mount(
       <QuarnivoApp lifecycle={lifecycle} nav={nav}>
-        <HomeShell nav={nav} screens={[MappaPlaceholder, never, never, never, never]} idle={atOnce} />
+        <HomeShell
+          nav={nav}
+          tickets={tickets}
+          screens={[MappaPlaceholder, never, never, never, never]}
+          idle={atOnce}
+        />
       </QuarnivoApp>,
     );
     await page.getByRole('button', { name: 'Ticket' }).click();
     await expect
-      .poll(() => [...document.querySelectorAll('.home-shell__tab ion-title')].map((t) => t.textContent))
+      .poll(() =>
+        [...document.querySelectorAll('.home-shell__tab :is(ion-title, .q-tab-frame__title)')].map(
+          (t) => t.textContent,
+        ),
+      )
       .toEqual(['Mappa', 'I miei ticket', 'Acquista', 'Storico', 'Utente']);
     expect(visibleTab()).toBe('1');
+    const codes = () =>
+      [...document.querySelectorAll('[data-tab="1"] .tp-card-code')].map((c) => c.textContent);
+    expect(codes()).toEqual(['KEPT-5']);
+    // The list follows the wallet while the code is still missing.
+    tickets.value = [];
+    await expect.poll(codes).toEqual([]);
   });
 
   it('a tab whose code does not arrive shows its frame with a retry while the rest goes on, and loads when tried again', async () => {

@@ -2,19 +2,12 @@
 // way to add one somebody shared, by its QR code or by pasting its code or link. A fleet holds
 // hundreds of tickets: cards are built as they scroll into view, and a change redraws only the
 // cards whose ticket changed.
-import {
-  ClipboardPaste,
-  CloudCheck,
-  CreditCardPlus,
-  Plus,
-  ScanQrCode,
-  Smartphone,
-  Ticket,
-} from 'lucide-react';
+import { ClipboardPaste, CreditCardPlus, Plus, ScanQrCode, Ticket } from 'lucide-react';
 import { memo, useEffect, useId, useRef, useState } from 'react';
 import { tokenFromText } from '../lib/wallet_token_text';
 import type { Purchase } from '../models/purchase';
 import { AppNav } from '../services/app_navigation';
+import { frameCardOf } from '../services/wallet_frame';
 import { WalletService } from '../services/wallet_service';
 import { useGrowingCount } from '../ui/growing_list';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
@@ -22,6 +15,7 @@ import { DialogButton, DialogFrame, type ScreenStack, useScreenStack } from '../
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { useStableRows } from '../ui/use_stable_rows';
+import { TicketCard } from '../widgets/ticket_card';
 import { openScanPage, PASTE_INSTEAD, type ScanResult } from './scan_page';
 import { openTicketDetail } from './ticket_detail_page';
 import './ticket_page.css';
@@ -159,37 +153,9 @@ const _TicketItem = memo(function _TicketItem({
   );
 });
 
+/** The card drawn from the ticket's own texts, the same card the page's first frame draws. */
 function _TicketCard({ ticket, onTap }: { ticket: Purchase; onTap: () => void }) {
-  return (
-    <button type="button" className="tp-card" onClick={onTap}>
-      <span className="tp-card-upper">
-        <span className="tp-card-place">
-          <span className="tp-card-name">{ticket.scale.name}</span>
-          <span className="tp-card-subtitle">{ticket.scale.sottotitolo}</span>
-        </span>
-        <_SourceBadge account={ticket.source === 'account'} />
-      </span>
-      <span className="tp-card-lower">
-        <span className="tp-card-code-block">
-          <span className="tp-card-caption">Codice</span>
-          <span className="tp-card-code">{ticket.code}</span>
-        </span>
-        <span className={ticket.isActive ? 'tp-pill tp-pill--active' : 'tp-pill tp-pill--inactive'}>
-          {ticket.residuoLabel}
-        </span>
-      </span>
-    </button>
-  );
-}
-
-function _SourceBadge({ account }: { account: boolean }) {
-  const Icon = account ? CloudCheck : Smartphone;
-  return (
-    <span className="tp-badge">
-      <Icon size={14} aria-hidden="true" />
-      {account ? 'Nel tuo account' : 'Su questo dispositivo'}
-    </span>
-  );
+  return <TicketCard card={frameCardOf(ticket)} onTap={onTap} />;
 }
 
 function _EmptyWallet({ onBuy }: { onBuy: () => void }) {

@@ -6,9 +6,19 @@ import type { SecureStore } from '../secure_store';
 // data, so a sealed value copied under another name does not open.
 
 const DEFAULT_DATABASE = 'quarnivo_secure_store';
+const VERSION = 1;
 const VALUES = 'values';
 const KEYS = 'keys';
 const SEALING_KEY = 'aes-gcm';
+
+/** Where the values and their key live; the page's first frame reads its cards from the same place. */
+export const SECURE_STORE_LAYOUT = {
+  database: DEFAULT_DATABASE,
+  version: VERSION,
+  values: VALUES,
+  keys: KEYS,
+  sealingKey: SEALING_KEY,
+} as const;
 const IV_BYTES = 12;
 
 interface SealedValue {
@@ -44,7 +54,7 @@ function committed(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(name: string): Promise<IDBDatabase> {
-  const request = indexedDB.open(name, 1);
+  const request = indexedDB.open(name, VERSION);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(VALUES);
     request.result.createObjectStore(KEYS);

@@ -1,0 +1,1 @@
+export function withStoreNames(source: string, names: object): string;

@@ -1,0 +1,161 @@
+// The page's head script as the page runs it, over the real secure store: the cards the wallet kept
+// are drawn into the first frame with the card component's own markup, and nothing else is.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { withStoreNames } from '../scripts/code_script_store.mjs';
+import { AppShell } from './app_shell';
+import barSource from './app_shell_bar.js?raw';
+import codeSource from './app_shell_code.js?raw';
+import { Purchase } from './models/purchase';
+import { FakeDebugLog } from './platform/fakes/fake_debug_log';
+import { IndexedDbSecureStore, SECURE_STORE_LAYOUT } from './platform/web/indexeddb_secure_store';
+import { type FrameCard, frameCardOf, WALLET_FRAME_KEY } from './services/wallet_frame';
+import { WalletService } from './services/wallet_service';
+import { TicketCard } from './widgets/ticket_card';
+
+const DATABASE = SECURE_STORE_LAYOUT.database;
+const codeScript = withStoreNames(codeSource, { ...SECURE_STORE_LAYOUT, frame: WALLET_FRAME_KEY });
+
+function idb<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+let root: HTMLElement;
+let store: IndexedDbSecureStore | null = null;
+
+beforeEach(() => {
+  root = document.createElement('div');
+  root.id = 'root';
+  root.innerHTML = renderToStaticMarkup(<AppShell />);
+  document.body.append(root);
+});
+
+afterEach(async () => {
+  root.remove();
+  await store?.close();
+  store = null;
+  await idb(indexedDB.deleteDatabase(DATABASE));
+});
+
+/** Runs the page's two scripts as the page does (the head's first); resolves with the cards drawn. */
+function runPage(options: { tapTicketFirst?: boolean } = {}): Promise<number> {
+  const drawn = new Promise<number>((resolve) =>
+    document.addEventListener('quarnivo:frame-cards', (e) => resolve((e as CustomEvent<number>).detail), {
+      once: true,
+    }),
+  );
+  new Function(codeScript)();
+  new Function(barSource)();
+  if (options.tapTicketFirst) root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
+  return drawn;
+}
+
+const held = (id: number, source: 'device' | 'account', code: string, active: boolean) =>
+  Purchase.fromJson(
+    {
+      id,
+      code,
+      remaining: active ? 3 : 0,
+      is_active: active,
+      scale: { id, name: `Pesa ${id}`, company: 'Cave Riunite', city: 'Pavia', province: 'PV' },
+    },
+    source,
+    source === 'device' ? `tok-${id}` : null,
+  );
+
+/** A wallet over the real store that shows `tickets` once refreshed. */
+async function keep(tickets: Purchase[]): Promise<void> {
+  store = new IndexedDbSecureStore();
+  const device = tickets.filter((t) => t.source === 'device');
+  await store.write('wallet_tokens', JSON.stringify(device.map((t) => t.walletToken)));
+  const wallet = new WalletService({
+    api: {
+      getPurchaseByToken: async () => null,
+      lookupPurchaseByToken: async (token) => ({
+        kind: 'ok',
+        value: device.find((t) => t.walletToken === token) ?? null,
+      }),
+      lookupMyPurchases: async () => ({ kind: 'ok', value: tickets.filter((t) => t.source === 'account') }),
+      claimTickets: async () => 0,
+    },
+    auth: { isLoggedIn: true },
+    store,
+    log: new FakeDebugLog(),
+  });
+  await wallet.refresh();
+  // The page opens the database on its own, as at a start.
+  await store.close();
+}
+
+const cardMarkup = (card: FrameCard) =>
+  renderToStaticMarkup(
+    <li className="tp-item">
+      <TicketCard card={card} />
+    </li>,
+  );
+
+const drawnItems = (list: Element | null | undefined) =>
+  [...(list?.children ?? [])].map((li) => li.outerHTML);
+
+describe("the page's head script", () => {
+  const tickets = [held(1, 'device', 'DEV-111', true), held(2, 'account', 'ACC-222', false)];
+
+  it.each([
+    ['hidden, for a tap to come', false],
+    ['already shown by a tap', true],
+  ])(
+    'draws the kept cards into the Ticket tab’s frame %s, as the card component draws them',
+    async (_n, tap) => {
+      await keep(tickets);
+      expect(await runPage({ tapTicketFirst: tap })).toBe(2);
+      const expected = tickets.map((t) => cardMarkup(frameCardOf(t)));
+      const template = root.querySelector<HTMLTemplateElement>('template[data-tab-frame="1"]');
+      expect(drawnItems(template?.content.querySelector('[data-frame-cards]'))).toEqual(expected);
+      if (tap) expect(drawnItems(root.querySelector('[data-tab="1"] [data-frame-cards]'))).toEqual(expected);
+      // A tap after the cards arrived shows them too.
+      root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
+      expect(root.querySelector('[data-tab="1"] .tp-card-code')?.textContent).toBe('DEV-111');
+    },
+  );
+
+  it('leaves a phone without the database as it was, and the store then makes it as always', async () => {
+    expect(await runPage()).toBe(0);
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(DATABASE);
+    store = new IndexedDbSecureStore();
+    await store.write('auth_token', 'x');
+    expect(await store.read('auth_token')).toBe('x');
+  });
+
+  it.each([
+    ['no cards kept', async () => keep([])],
+    [
+      'a sealed value moved under the frame’s name',
+      async () => {
+        await keep(tickets);
+        const db = await idb(indexedDB.open(DATABASE));
+        const tx = db.transaction('values', 'readwrite');
+        const other = await idb(tx.objectStore('values').get('wallet_tokens'));
+        await idb(tx.objectStore('values').put(other, WALLET_FRAME_KEY));
+        db.close();
+      },
+    ],
+    [
+      'cards in plain text',
+      async () => {
+        await keep(tickets);
+        const db = await idb(indexedDB.open(DATABASE));
+        const plain = JSON.stringify({ cards: tickets.map(frameCardOf) });
+        await idb(db.transaction('values', 'readwrite').objectStore('values').put(plain, WALLET_FRAME_KEY));
+        db.close();
+      },
+    ],
+  ])('draws nothing from %s', async (_name, arrange) => {
+    await arrange();
+    expect(await runPage()).toBe(0);
+    const template = root.querySelector<HTMLTemplateElement>('template[data-tab-frame="1"]');
+    expect(drawnItems(template?.content.querySelector('[data-frame-cards]'))).toEqual([]);
+  });
+});
