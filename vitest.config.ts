@@ -58,7 +58,7 @@ export default defineConfig({
         extends: true,
         plugins: [react()],
         // Found only once a test imports it, which would reload the page mid-run.
-        optimizeDeps: { include: ['vitest-browser-react/pure'] },
+        optimizeDeps: { include: ['vitest-browser-react/pure', 'react-dom/server'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}'],
