@@ -48,8 +48,12 @@ class ScannerDouble implements BarcodeScannerPlugin {
     return { supported: this.supported };
   }
 
+  /** Holds the dialog open until it settles. */
+  dialogOpen: Promise<void> | null = null;
+
   async requestPermissions() {
     this.calls.push('requestPermissions');
+    await this.dialogOpen;
     if (this.camera === 'prompt' || this.camera === 'prompt-with-rationale') this._dialog();
     return { camera: this.camera };
   }
@@ -277,6 +281,21 @@ describe('NativeQrScanner', () => {
     expect(s.detections).toEqual([[{ rawValue: 'web' }]]);
     view.release();
     expect(s.fallback.current.released).toBe(true);
+  });
+
+  it('starts no camera for a view released while the permission dialog is up', async () => {
+    const s = setUp();
+    let answer: () => void = () => {};
+    s.plugin.dialogOpen = new Promise((resolve) => (answer = resolve));
+    s.plugin.camera = 'prompt';
+    s.plugin.answers = ['allow'];
+    const view = s.scanner.open(HOST, s.callbacks);
+    await settle();
+    view.release();
+    answer();
+    await settle();
+    expect(s.plugin.calls).toEqual(['requestPermissions']);
+    expect([s.stage.shown, s.errors]).toEqual([0, []]);
   });
 
   it('starts no camera for a view released before the plugin answered', async () => {
