@@ -7,7 +7,7 @@ import { preloadTab } from './home_shell';
 import { tabLinkTab } from './lib/tab_link';
 import { AcquistaList } from './pages/acquista_list';
 import { MappaStart } from './pages/mappa/mappa_start';
-import { reportSessionExpired } from './pages/session_expired_notice';
+import { reportSessionExpired, signInAgain } from './pages/session_expired_notice';
 import { platform, startPlatform } from './platform';
 import { QuarnivoApp } from './quarnivo_app';
 import { registerServiceWorker } from './service_worker_registration';
@@ -105,7 +105,14 @@ if (container !== null) {
         reportSessionExpired({
           auth: AuthService.instance,
           nav: AppNav.instance,
-          wallet: WalletService.instance,
+          signIn: () =>
+            signInAgain({
+              navigatorKey: AppNav.instance.navigatorKey,
+              // The login screen's code loads when the message is tapped.
+              openLogin: async (stack) => (await import('./pages/login_page')).openLogin(stack),
+              payment: PaymentService.instance,
+              wallet: WalletService.instance,
+            }),
         });
         WeighingNotice.instance.follow(WalletService.instance.tickets);
       },

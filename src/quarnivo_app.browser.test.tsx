@@ -371,6 +371,21 @@ describe('snack messages', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('a snack with an action shows its button; a tap closes the message and runs it once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const nav = new AppNav();
+    mount(placeholderApp(nav));
+    const runs: string[] = [];
+    flushSync(() =>
+      nav.snack('Sessione scaduta. Accedi di nuovo.', { label: 'Accedi', run: () => runs.push('run') }),
+    );
+    const snack = page.getByRole('status');
+    await expect.element(snack.getByText('Sessione scaduta. Accedi di nuovo.')).toBeVisible();
+    await snack.getByRole('button', { name: 'Accedi' }).click();
+    expect(runs).toEqual(['run']);
+    expect(document.querySelector('.q-snack')).toBeNull();
+  });
+
   it('a second snack restarts the 4 seconds', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const nav = new AppNav();

@@ -6,12 +6,18 @@ export interface Handle<T> {
   current: T | null;
 }
 
+/** A snack message's one button: tapping it closes the message and runs `run`. */
+export interface SnackAction {
+  label: string;
+  run(): void;
+}
+
 /** The root snack-message host. */
 export interface SnackHost {
   /** Removes the message showing, if any, and every queued one. */
   hideAll(): void;
-  /** Shows `text` alone (no action), closing by itself after `durationMs`. */
-  show(text: string, durationMs: number): void;
+  /** Shows `text` alone, with `action`'s button if given, closing by itself after `durationMs`. */
+  show(text: string, durationMs: number, action?: SnackAction): void;
 }
 
 export type EntryKind = 'screen' | 'fullscreenDialog' | 'sheet' | 'dialog';

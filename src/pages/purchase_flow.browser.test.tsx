@@ -464,4 +464,43 @@ describe('purchase sheet', () => {
       await expect.poll(() => fakes.scheduled()).toEqual([]);
     });
   });
+
+  describe('a session that lapses while the sheet is open', () => {
+    const LAPSED = 'Sessione scaduta. Accedi di nuovo.';
+    const guestPay = () => sheet().getByRole('button', { name: 'Paga come ospite' });
+
+    async function signedIn() {
+      const fakes = new Fakes();
+      fakes.auth.user.value = USER;
+      const opened = await open(fakes);
+      await expect.element(payButton()).toBeVisible();
+      return opened;
+    }
+
+    it('says so, and pays as a guest only when asked to; signing in again gives the account’s button back', async () => {
+      const { fakes } = await signedIn();
+      fakes.auth.user.value = null;
+      await expect.element(sheet().getByRole('alert')).toHaveTextContent(LAPSED);
+      await expect.element(sheet().getByText(SUGGESTION)).toBeVisible();
+      await expect.element(guestPay()).toBeVisible();
+      expect(payButton().query()).toBeNull();
+
+      fakes.auth.user.value = USER;
+      await expect.element(payButton()).toBeVisible();
+      fakes.auth.user.value = null;
+      await guestPay().click();
+      expect(fakes.calls).toEqual(['pay 17 1']);
+    });
+
+    it('a payment refused for the lapsed session leaves the choice to the driver: no second payment', async () => {
+      const { fakes } = await signedIn();
+      await payButton().click();
+      // As the payment service does: the session is cleared before the refusal is answered.
+      fakes.auth.user.value = null;
+      fakes.payments[0].resolve(new PaymentResult({ outcome: 'failed', message: LAPSED }));
+      await expect.element(guestPay()).toBeEnabled();
+      await expect.element(sheet().getByRole('alert')).toHaveTextContent(LAPSED);
+      expect(fakes.calls).toEqual(['pay 17 1']);
+    });
+  });
 });

@@ -19,6 +19,7 @@ import { type ScreenEntry, type ScreenStack, useScreenEntry } from '../ui/screen
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { openLogin } from './login_page';
+import { SESSION_EXPIRED_TEXT } from './session_expired_notice';
 import './purchase_flow.css';
 
 export const UNIT_PRICE_EUR = 8;
@@ -151,6 +152,18 @@ function PurchaseSheet({
   const user = useObservable(deps.auth.user);
   const [quantity, setQuantity] = useState(MIN_QUANTITY);
   const [error, setError] = useState<string | null>(null);
+  // Signed in when the sheet was opened or since, and no longer: the session lapsed under it. The
+  // payment the driver meant was the account's; paying as a guest is offered, not done unasked.
+  const [lapsed, setLapsed] = useState(false);
+  const [seenUser, setSeenUser] = useState(user);
+  if (user !== seenUser) {
+    setSeenUser(user);
+    if (user !== null) setLapsed(false);
+    else if (seenUser !== null) {
+      setLapsed(true);
+      setError(SESSION_EXPIRED_TEXT);
+    }
+  }
   const titleId = useId();
   const quantityId = useId();
 
@@ -276,7 +289,7 @@ function PurchaseSheet({
               ) : (
                 <>
                   <Lock className="purchase-sheet__lock" size={18} aria-hidden="true" />
-                  Paga e ottieni il ticket
+                  {lapsed ? 'Paga come ospite' : 'Paga e ottieni il ticket'}
                 </>
               )}
             </IonButton>

@@ -1,63 +1,91 @@
 import { describe, expect, it } from 'vitest';
-import { Observable } from '../lib/observable';
-import { reportSessionExpired, SESSION_EXPIRED_TEXT } from './session_expired_notice';
+import type { ScreenStack, SnackAction } from '../lib/navigation_types';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
+import { AuthService } from '../services/auth_service';
+import { reportSessionExpired, SESSION_EXPIRED_TEXT, signInAgain } from './session_expired_notice';
 
-/** The session as the check sees it: refused or not, and how often the flag was taken. */
-function setup({ expired, loaded }: { expired: boolean; loaded: boolean }) {
-  const snacks: string[] = [];
-  const auth = {
-    expired,
-    consumed: 0,
-    consumeSessionExpired() {
-      this.consumed += 1;
-      const was = this.expired;
-      this.expired = false;
-      return was;
-    },
-  };
-  const wallet = { loaded, refreshing: new Observable(!loaded) };
-  /** Ends a refresh as the wallet does: loaded first, then no longer refreshing. */
-  const endRefresh = () => {
-    wallet.loaded = true;
-    wallet.refreshing.value = false;
-  };
-  const nav = { snack: (text: string) => snacks.push(text) };
-  return { auth, wallet, nav, snacks, endRefresh };
+/** The real session store; the snack host and the sign-in recorded. */
+function setup() {
+  const auth = new AuthService(new FakeSecureStore(), new FakeDebugLog());
+  const snacks: Array<{ text: string; action?: SnackAction }> = [];
+  const nav = { snack: (text: string, action?: SnackAction) => snacks.push({ text, action }) };
+  const signIns: Array<(value?: void) => void> = [];
+  const signIn = () => new Promise<void>((resolve) => signIns.push(resolve));
+  return { auth, nav, snacks, signIns, signIn };
 }
 
 describe('reportSessionExpired', () => {
   it.each([
-    ['refused, first refresh over', true, [SESSION_EXPIRED_TEXT]],
-    ['not refused', false, []],
-  ])('with the first refresh already over: %s', (_, expired, expected) => {
-    const { auth, wallet, nav, snacks } = setup({ expired, loaded: true });
-    reportSessionExpired({ auth, wallet, nav });
-    expect(snacks).toEqual(expected);
-    expect(auth.consumed).toBe(1);
+    ['raised before the root was up', true, [SESSION_EXPIRED_TEXT]],
+    ['not raised', false, []],
+  ])('at the start: %s', (_, raised, expected) => {
+    const { auth, nav, snacks, signIn } = setup();
+    auth.sessionExpired = raised;
+    reportSessionExpired({ auth, nav, signIn });
+    expect(snacks.map((s) => s.text)).toEqual(expected);
+    expect(auth.sessionExpired).toBe(false);
   });
 
-  it('waits for the first refresh to end, reports its refusal once, and none found by a later refresh', () => {
-    const { auth, wallet, nav, snacks, endRefresh } = setup({ expired: false, loaded: false });
-    reportSessionExpired({ auth, wallet, nav });
-    expect(auth.consumed).toBe(0);
-
-    auth.expired = true;
-    endRefresh();
-    expect(snacks).toEqual([SESSION_EXPIRED_TEXT]);
-
-    auth.expired = true;
-    wallet.refreshing.value = true;
-    endRefresh();
-    expect(snacks).toEqual([SESSION_EXPIRED_TEXT]);
-    expect(auth.consumed).toBe(1);
+  it('reports every later refusal as it is raised, each once', () => {
+    const { auth, nav, snacks, signIn } = setup();
+    reportSessionExpired({ auth, nav, signIn });
+    auth.sessionExpired = true;
+    expect(snacks.map((s) => s.text)).toEqual([SESSION_EXPIRED_TEXT]);
+    // Consumed by the report: the next refusal raises it again.
+    expect(auth.consumeSessionExpired()).toBe(false);
+    auth.sessionExpired = true;
+    expect(snacks.map((s) => s.text)).toEqual([SESSION_EXPIRED_TEXT, SESSION_EXPIRED_TEXT]);
   });
 
-  it('says nothing once stopped before the first refresh ends', () => {
-    const { auth, wallet, nav, snacks, endRefresh } = setup({ expired: true, loaded: false });
-    const stop = reportSessionExpired({ auth, wallet, nav });
+  it('its "Accedi" opens one login however often it is tapped, and another once that one has closed', async () => {
+    const { auth, nav, snacks, signIns, signIn } = setup();
+    reportSessionExpired({ auth, nav, signIn });
+    auth.sessionExpired = true;
+    const action = snacks[0].action;
+    expect(action?.label).toBe('Accedi');
+    action?.run();
+    action?.run();
+    expect(signIns).toHaveLength(1);
+    signIns[0]();
+    await Promise.resolve();
+    await Promise.resolve();
+    action?.run();
+    expect(signIns).toHaveLength(2);
+  });
+
+  it('says nothing once stopped', () => {
+    const { auth, nav, snacks, signIn } = setup();
+    const stop = reportSessionExpired({ auth, nav, signIn });
     stop();
-    endRefresh();
+    auth.sessionExpired = true;
     expect(snacks).toEqual([]);
-    expect(auth.consumed).toBe(0);
+  });
+});
+
+describe('signInAgain', () => {
+  it('opens the login screen, then claims the payment profile and refreshes the wallet, in that order', async () => {
+    const calls: string[] = [];
+    const stack = {} as ScreenStack;
+    await signInAgain({
+      navigatorKey: { current: stack },
+      openLogin: async (on) => {
+        calls.push(on === stack ? 'login on the root stack' : 'login elsewhere');
+      },
+      payment: { claimToAccountIfPossible: async () => void calls.push('claim') },
+      wallet: { refresh: async () => void calls.push('refresh') },
+    });
+    expect(calls).toEqual(['login on the root stack', 'claim', 'refresh']);
+  });
+
+  it('does nothing while the root is not shown', async () => {
+    const calls: string[] = [];
+    await signInAgain({
+      navigatorKey: { current: null },
+      openLogin: async () => void calls.push('login'),
+      payment: { claimToAccountIfPossible: async () => void calls.push('claim') },
+      wallet: { refresh: async () => void calls.push('refresh') },
+    });
+    expect(calls).toEqual([]);
   });
 });

@@ -288,7 +288,7 @@ describe('UtentePage sign-in', () => {
   async function paymentsWithToken(auth: FakeAuth, events: string[]): Promise<PaymentService> {
     const unused = () => Promise.reject(new Error('not used here'));
     const api: PaymentApi = {
-      createPurchaseIntent: unused,
+      createPurchaseIntentOutcome: unused,
       confirmPurchaseOutcome: unused,
       createSetupIntent: unused,
       listPaymentMethods: unused,

@@ -1,6 +1,6 @@
 // The user tab: who is signed in (or an invitation to sign in), the saved cards, the web portal
-// and the logout. A session that the backend refused at start-up is reported from the start-up
-// (session_expired_notice.ts), without waiting for this tab's code.
+// and the logout. A session that the backend refused is reported from the start-up
+// (session_expired_notice.ts), whenever it happens and without waiting for this tab's code.
 import { IonButton } from '@ionic/react';
 import { ChevronRight, CloudCheck, CreditCard, Globe, LogOut, type LucideIcon } from 'lucide-react';
 import { version } from '../../package.json';

@@ -190,13 +190,12 @@ describe('getMyPurchases replies', () => {
   });
 });
 
-describe('the 401 rule belongs to getMyPurchases alone', () => {
+describe('the 401 rule belongs to getMyPurchases and the purchase intent alone', () => {
   it.each<[string, (api: import('./api_service').ApiService) => Promise<unknown>, unknown]>([
     ['claimTickets', (api) => api.claimTickets(['t1']), 0],
     ['getPurchaseByToken', (api) => api.getPurchaseByToken('t1'), null],
     ['getScales', (api) => api.getScales(), []],
     ['completeGoogleLogin', (api) => api.completeGoogleLogin('other'), false],
-    ['createPurchaseIntent', (api) => api.createPurchaseIntent(1, 1, 'pt'), null],
     ['confirmPurchase', (api) => api.confirmPurchase('pi_1', 'pt'), null],
     ['createSetupIntent', (api) => api.createSetupIntent('pt'), null],
     ['listPaymentMethods', (api) => api.listPaymentMethods('pt'), []],
@@ -211,6 +210,25 @@ describe('the 401 rule belongs to getMyPurchases alone', () => {
     expect(auth.isLoggedIn).toBe(true);
     expect(auth.sessionExpired).toBe(false);
     expect(log.lines).toEqual([]);
+  });
+
+  it('a purchase intent answered 401 to a signed-in payer ends the session, then raises the flag', async () => {
+    const { api, auth, store, log } = await h.make();
+    const flagWhenUserCleared: boolean[] = [];
+    auth.user.listen(() => flagWhenUserCleared.push(auth.sessionExpired));
+    h.server.reply(jsonReply(401, { message: 'Sessione non valida o scaduta. Accedi di nuovo.' }));
+    expect(await api.createPurchaseIntentOutcome(1, 1, 'pt')).toEqual({ kind: 'refused', status: 401 });
+    expect(store.data.has('auth_token')).toBe(false);
+    expect(flagWhenUserCleared).toEqual([false]);
+    expect(auth.sessionExpired).toBe(true);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a purchase intent answered 401 to a guest is only a refusal', async () => {
+    const { api, auth } = await h.make({ bearer: null });
+    h.server.reply(jsonReply(401, {}));
+    expect(await api.createPurchaseIntent(1, 1, 'pt')).toBeNull();
+    expect(auth.sessionExpired).toBe(false);
   });
 
   it('handleUnauthorized ignores any status but 401', async () => {

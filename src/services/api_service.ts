@@ -311,16 +311,30 @@ export class ApiService {
     quantity: number,
     paymentToken: string | null,
   ): Promise<Record<string, unknown> | null> {
+    const outcome = await this.createPurchaseIntentOutcome(scaleId, quantity, paymentToken);
+    return outcome.kind === 'ok' ? outcome.value : null;
+  }
+
+  /**
+   * A 401 to a signed-in payer ends the session as one to the account's ticket list does, so that
+   * the payment is not made as a guest behind the driver's back.
+   */
+  async createPurchaseIntentOutcome(
+    scaleId: number,
+    quantity: number,
+    paymentToken: string | null,
+  ): Promise<ApiOutcome<Record<string, unknown>>> {
     const secrets = [paymentToken ?? ''];
     try {
       const h = await this._payHeaders(paymentToken, true, secrets);
       const body = JSON.stringify({ scale_id: scaleId, quantity });
       const reply = await this._send('POST', '/api/v1/purchases/intent', h, body);
-      if (reply.status !== 200) return null;
-      return replyObject(reply);
+      if (h.Authorization !== undefined && (await this.handleUnauthorized(reply))) return refused(401);
+      if (reply.status !== 200) return refused(reply.status);
+      return ok(replyObject(reply));
     } catch (error) {
       this._logError('createPurchaseIntent error: ', error, secrets);
-      return null;
+      return unavailable();
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SnackHost } from '../lib/navigation_types';
+import type { SnackAction, SnackHost } from '../lib/navigation_types';
 import { AppNav } from './app_navigation';
 
 class RecordingHost implements SnackHost {
@@ -7,8 +7,8 @@ class RecordingHost implements SnackHost {
   hideAll(): void {
     this.calls.push('hideAll');
   }
-  show(text: string, durationMs: number): void {
-    this.calls.push(`show ${text} ${durationMs}`);
+  show(text: string, durationMs: number, action?: SnackAction): void {
+    this.calls.push(`show ${text} ${durationMs}${action ? ` [${action.label}]` : ''}`);
   }
 }
 
@@ -38,6 +38,14 @@ describe('AppNav', () => {
       'hideAll',
       'show Ticket aggiunto al portafoglio. 4000',
     ]);
+  });
+
+  it('a snack with an action hands the action to the host, for the same 4 seconds', () => {
+    const nav = new AppNav();
+    const host = new RecordingHost();
+    nav.messengerKey.current = host;
+    nav.snack('Sessione scaduta. Accedi di nuovo.', { label: 'Accedi', run: () => {} });
+    expect(host.calls).toEqual(['hideAll', 'show Sessione scaduta. Accedi di nuovo. 4000 [Accedi]']);
   });
 
   it('goToTab sets the tab and notifies only on a change', () => {

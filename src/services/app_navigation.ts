@@ -1,7 +1,7 @@
 // The navigation hub: the selected home tab, snack messages and the handle to the root screen
 // stack, reachable from services and screens alike.
 
-import type { Handle, ScreenStack, SnackHost } from '../lib/navigation_types';
+import type { Handle, ScreenStack, SnackAction, SnackHost } from '../lib/navigation_types';
 import { Observable } from '../lib/observable';
 
 export const TAB_COUNT = 5;
@@ -26,10 +26,11 @@ export class AppNav {
     this.tab.value = index;
   }
 
-  snack(text: string): void {
+  snack(text: string, action?: SnackAction): void {
     const host = this.messengerKey.current;
     if (host === null) return;
     host.hideAll();
-    host.show(text, SNACK_DURATION_MS);
+    if (action === undefined) host.show(text, SNACK_DURATION_MS);
+    else host.show(text, SNACK_DURATION_MS, action);
   }
 }

@@ -291,6 +291,23 @@ describe('AuthService session-expired flag', () => {
     expect(auth.consumeSessionExpired()).toBe(true);
   });
 
+  it('tells its listeners of each raise, not of a flag already up or lowered', () => {
+    const { auth } = setup();
+    const heard: boolean[] = [];
+    const stop = auth.onSessionExpired(() => heard.push(auth.sessionExpired));
+    auth.sessionExpired = true;
+    auth.sessionExpired = true;
+    expect(heard).toEqual([true]);
+    auth.consumeSessionExpired();
+    expect(heard).toEqual([true]);
+    auth.sessionExpired = true;
+    expect(heard).toEqual([true, true]);
+    auth.consumeSessionExpired();
+    stop();
+    auth.sessionExpired = true;
+    expect(heard).toEqual([true, true]);
+  });
+
   it('is not persisted: a restart forgets it', async () => {
     const { store, auth } = setup();
     await auth.save(TOKEN, maria);

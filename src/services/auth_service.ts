@@ -20,8 +20,28 @@ export class AuthService {
   /** The signed-in user, or null for a guest. */
   readonly user = new Observable<UserAccount | null>(null);
 
+  private _sessionExpired = false;
+  private readonly _expiryListeners = new Set<() => void>();
+
   /** Raised after a request was refused with 401; lives only for this run. */
-  sessionExpired = false;
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+
+  set sessionExpired(raised: boolean) {
+    const was = this._sessionExpired;
+    this._sessionExpired = raised;
+    // Whoever tells the user hears every raise, whenever it happens.
+    if (raised && !was) for (const listener of [...this._expiryListeners]) listener();
+  }
+
+  /** Calls `listener` each time the session-expired flag is raised; returns the way to stop. */
+  onSessionExpired(listener: () => void): () => void {
+    this._expiryListeners.add(listener);
+    return () => {
+      this._expiryListeners.delete(listener);
+    };
+  }
 
   constructor(
     private readonly _store: SecureStore,

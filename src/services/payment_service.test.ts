@@ -11,12 +11,17 @@ import { AuthService } from './auth_service';
 import { type PaymentApi, PaymentResult, PaymentService, type PaymentWallet } from './payment_service';
 
 type Reply = Record<string, unknown> | null;
+
+/** An intent request the backend refused with `status`. */
+class IntentRefused {
+  constructor(readonly status: number) {}
+}
 type ConfirmAnswer = ApiOutcome<Record<string, unknown>> | Error;
 
 /** Scripted answers for the payment endpoints; records every call with its arguments. */
 class FakePaymentApi implements PaymentApi {
   readonly calls: Array<{ op: string; args: unknown[] }> = [];
-  intentReplies: Reply[] = [];
+  intentReplies: Array<Reply | IntentRefused> = [];
   setupReplies: Reply[] = [];
   confirmAnswers: ConfirmAnswer[] = [];
   cardsReply: SavedCard[] = [];
@@ -31,9 +36,16 @@ class FakePaymentApi implements PaymentApi {
     return this.calls.filter((c) => c.op === op).map((c) => c.args);
   }
 
-  async createPurchaseIntent(scaleId: number, quantity: number, paymentToken: string | null): Promise<Reply> {
+  async createPurchaseIntentOutcome(
+    scaleId: number,
+    quantity: number,
+    paymentToken: string | null,
+  ): Promise<ApiOutcome<Record<string, unknown>>> {
     this._record('createPurchaseIntent', scaleId, quantity, paymentToken);
-    return this.intentReplies.shift() ?? null;
+    const next = this.intentReplies.shift() ?? null;
+    if (next === null) return { kind: 'unavailable' };
+    if (next instanceof IntentRefused) return { kind: 'refused', status: next.status };
+    return { kind: 'ok', value: next };
   }
 
   async confirmPurchaseOutcome(
@@ -170,7 +182,7 @@ describe('payForPurchase outcomes', () => {
 
   type Case = {
     name: string;
-    reply: Reply;
+    reply: Reply | IntentRefused;
     sheet?: (s: FakePaymentSheet) => void;
     confirm?: ConfirmAnswer;
     expected: ReturnType<typeof result>;
@@ -183,6 +195,14 @@ describe('payForPurchase outcomes', () => {
     {
       name: 'no purchase intent',
       reply: null,
+      expected: result({ outcome: 'failed', message: 'Impossibile avviare il pagamento. Riprova.' }),
+      presented: false,
+      confirms: 0,
+      log: [],
+    },
+    {
+      name: 'a guest refused with 401',
+      reply: new IntentRefused(401),
       expected: result({ outcome: 'failed', message: 'Impossibile avviare il pagamento. Riprova.' }),
       presented: false,
       confirms: 0,
@@ -366,9 +386,19 @@ describe('payForPurchase outcomes', () => {
     expect(t.log.lines).toEqual(c.log);
   });
 
+  it('a signed-in payer refused for a lapsed session is told so, and nothing more is tried', async () => {
+    const t = setup();
+    t.auth.user.value = user;
+    t.api.intentReplies = [new IntentRefused(401)];
+    const r = await t.service.payForPurchase(5, 1);
+    expect({ ...r }).toEqual(result({ outcome: 'failed', message: 'Sessione scaduta. Accedi di nuovo.' }));
+    expect(t.api.calls).toHaveLength(1);
+    expect(t.sheet.calls).toEqual([]);
+  });
+
   it('an unexpected error of the backend client still ends in an answer', async () => {
     const t = setup();
-    t.api.createPurchaseIntent = async () => {
+    t.api.createPurchaseIntentOutcome = async () => {
       throw new Error('boom');
     };
     const r = await t.service.payForPurchase(5, 1);

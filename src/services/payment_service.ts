@@ -52,11 +52,11 @@ export class PaymentResult {
 
 /** The backend calls this service makes; `ApiService` satisfies it. */
 export interface PaymentApi {
-  createPurchaseIntent(
+  createPurchaseIntentOutcome(
     scaleId: number,
     quantity: number,
     paymentToken: string | null,
-  ): Promise<Record<string, unknown> | null>;
+  ): Promise<ApiOutcome<Record<string, unknown>>>;
   confirmPurchaseOutcome(
     paymentIntentId: string,
     paymentToken: string | null,
@@ -101,6 +101,7 @@ const MERCHANT_NAME = 'Libravia';
 
 const NO_INTENT = 'Impossibile avviare il pagamento. Riprova.';
 const INCOMPLETE = 'Risposta di pagamento incompleta.';
+const SESSION_EXPIRED = 'Sessione scaduta. Accedi di nuovo.';
 const UNCONFIRMED = 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.';
 /** A refused card is no reason to try the same one again. */
 const REFUSED: Readonly<Record<CardRefusal, string>> = {
@@ -336,7 +337,11 @@ export class PaymentService {
 
   private async _pay(scaleId: number, quantity: number): Promise<PaymentResult> {
     const signedIn = this._auth.user.value;
-    const reply = await this._api.createPurchaseIntent(scaleId, quantity, this._paymentToken);
+    const intent = await this._api.createPurchaseIntentOutcome(scaleId, quantity, this._paymentToken);
+    // Refused for a session that has lapsed: said so, and not tried again as a guest unasked.
+    if (signedIn !== null && intent.kind === 'refused' && intent.status === 401)
+      return new PaymentResult({ outcome: 'failed', message: SESSION_EXPIRED });
+    const reply = intent.kind === 'ok' ? intent.value : null;
     const prepared = await this._prepare(reply, 'payment_intent_client_secret', 'payForPurchase');
     switch (prepared.kind) {
       case 'noIntent':

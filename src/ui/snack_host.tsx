@@ -1,6 +1,6 @@
 // The root snack-message host: one short message at a time at the bottom of the screen.
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { Handle, SnackHost } from '../lib/navigation_types';
+import type { Handle, SnackAction, SnackHost } from '../lib/navigation_types';
 import './snack_host.css';
 
 export interface SnackHostViewProps {
@@ -11,7 +11,7 @@ export interface SnackHostViewProps {
 }
 
 export function SnackHostView({ handle, aboveBottomBar }: SnackHostViewProps) {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; action?: SnackAction } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useLayoutEffect(() => {
@@ -21,10 +21,10 @@ export function SnackHostView({ handle, aboveBottomBar }: SnackHostViewProps) {
         clearTimeout(timer.current);
         setMessage(null);
       },
-      show(text, durationMs) {
+      show(text, durationMs, action) {
         clearTimeout(timer.current);
         const id = ++seq;
-        setMessage({ id, text });
+        setMessage({ id, text, action });
         timer.current = setTimeout(() => setMessage((m) => (m?.id === id ? null : m)), durationMs);
       },
     };
@@ -39,8 +39,22 @@ export function SnackHostView({ handle, aboveBottomBar }: SnackHostViewProps) {
   return (
     <div className={aboveBottomBar ? 'q-snack-host q-snack-host--raised' : 'q-snack-host'} role="status">
       {message !== null && (
-        <div key={message.id} className="q-snack">
-          {message.text}
+        <div key={message.id} className={message.action ? 'q-snack q-snack--action' : 'q-snack'}>
+          <span className="q-snack__text">{message.text}</span>
+          {message.action && (
+            <button
+              type="button"
+              className="q-snack__action"
+              onClick={() => {
+                const { action } = message;
+                clearTimeout(timer.current);
+                setMessage(null);
+                action?.run();
+              }}
+            >
+              {message.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -11,6 +11,7 @@ import { WalletService } from '../../services/wallet_service';
 import { FakeDebugLog } from '../fakes/fake_debug_log';
 import { FakeSecureStore } from '../fakes/fake_secure_store';
 import { promiseState } from '../fakes/promise_state';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http_client';
 import { FetchHttpClient } from './fetch_http_client';
 import { FUTURE_EXPIRY, setUpSheetPage, typeCard } from './testing/local_sheet_user';
 import { WebPaymentSheet } from './web_payment_sheet';
@@ -24,17 +25,30 @@ setUpSheetPage();
 
 let accounts = 0;
 
+/** Real HTTP, except that the requests to paths named in `dropped` are lost once each, as on a bad line. */
+class PatchyLine implements HttpClient {
+  readonly dropped: string[] = [];
+  private readonly _http = new FetchHttpClient();
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const at = this.dropped.findIndex((path) => request.url.endsWith(path));
+    if (at < 0) return this._http.send(request);
+    this.dropped.splice(at, 1);
+    return Promise.reject(new TypeError('Failed to fetch'));
+  }
+}
+
 /** A fresh phone: the app's services over a fresh store, talking to the local backend. */
 function phone() {
   const store = new FakeSecureStore();
   const log = new FakeDebugLog();
-  const http = new FetchHttpClient();
+  const http = new PatchyLine();
   const auth = new AuthService(store, log);
   const api = new ApiService({ auth, http, log, baseUrl: backend.origin, deviceName: 'Quarnivo App' });
   const wallet = new WalletService({ api, auth, store, log });
   const sheet = new WebPaymentSheet({ localPayments: true, baseUrl: backend.origin, http: () => http });
   const payments = new PaymentService({ api, wallet, auth, store, sheet, log });
-  return { store, log, api, payments };
+  return { store, log, http, auth, api, wallet, payments };
 }
 
 /** A phone signed in to a new account, whose ticket list tells whether a payment issued a ticket. */
@@ -133,6 +147,53 @@ describe('local test sheet against the local backend', () => {
       expect(await api.getMyPurchases()).toEqual([]);
     },
   );
+
+  it('a confirmation lost on the line is asked for again: the same ticket, into the wallet', async () => {
+    const { http, api, wallet, payments } = phone();
+    http.dropped.push('/api/v1/purchases/confirm');
+    const paying = payments.payForPurchase((await someScale(api)).id, QUANTITY);
+    await typeCard('4242 4242 4242 4242');
+    await (await payButton()).click();
+    const first = await paying;
+    expect(first).toMatchObject({
+      outcome: 'failed',
+      message: 'Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.',
+      pendingPaymentId: expect.stringMatching(/^pi_/),
+    });
+
+    const again = await payments.confirmPending(first.pendingPaymentId ?? '');
+    expect(again).toMatchObject({
+      outcome: 'success',
+      walletToken: expect.any(String),
+      code: expect.any(String),
+    });
+    expect(await wallet.addToken(again.walletToken ?? '')).toBe(true);
+    expect(wallet.tickets.value.map((t) => [t.code, t.remaining])).toEqual([[again.code, QUANTITY]]);
+    // Asked once more, the backend names the same ticket: nothing is paid or issued twice.
+    const third = await payments.confirmPending(first.pendingPaymentId ?? '');
+    expect([third.walletToken, third.code]).toEqual([again.walletToken, again.code]);
+  });
+
+  it('a session ended on the backend refuses the payment as such: signed out, told, and no guest payment made', async () => {
+    const { store, auth, api, payments } = await signedInPhone();
+    const expired: boolean[] = [];
+    auth.onSessionExpired(() => expired.push(true));
+    // The session ends elsewhere (another device, its time): the phone still holds the token.
+    const ended = await fetch(`${backend.origin}/api/v1/auth/logout`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', Authorization: `Bearer ${store.data.get('auth_token')}` },
+    });
+    expect(ended.status).toBe(200);
+
+    const result = await payments.payForPurchase((await someScale(api)).id, QUANTITY);
+
+    expect(result).toMatchObject({ outcome: 'failed', message: 'Sessione scaduta. Accedi di nuovo.' });
+    expect(auth.user.value).toBeNull();
+    expect(expired).toEqual([true]);
+    expect(document.querySelector('ion-modal')).toBeNull();
+    // No intent was made as a guest: the backend issued no payment token.
+    expect(payments.paymentToken).toBeNull();
+  });
 
   it('closing the sheet with a card typed but not paid is canceled: no ticket', async () => {
     const { api, payments } = await signedInPhone();

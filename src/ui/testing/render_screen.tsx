@@ -91,9 +91,9 @@ export async function renderScreen(
   // Every message still reaches the real host, so the test can look at it on screen too.
   nav.messengerKey.current = {
     hideAll: () => host.hideAll(),
-    show(text, durationMs) {
+    show(text, durationMs, action) {
       snacks.push(text);
-      host.show(text, durationMs);
+      host.show(text, durationMs, action);
     },
   };
 
