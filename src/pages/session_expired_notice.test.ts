@@ -10,8 +10,8 @@ function setup() {
   const auth = new AuthService(new FakeSecureStore(), new FakeDebugLog());
   const snacks: Array<{ text: string; action?: SnackAction }> = [];
   const nav = { snack: (text: string, action?: SnackAction) => snacks.push({ text, action }) };
-  const signIns: Array<(value?: void) => void> = [];
-  const signIn = () => new Promise<void>((resolve) => signIns.push(resolve));
+  const signIns: Array<() => void> = [];
+  const signIn = () => new Promise<void>((resolve) => signIns.push(() => resolve()));
   return { auth, nav, snacks, signIns, signIn };
 }
 
