@@ -8,7 +8,7 @@ const userTab = (page: Page) => page.locator('.home-shell__tab[data-tab="4"]');
 const walletNames = (page: Page) => page.locator('.home-shell__tab[data-tab="1"] .tp-card-name');
 const methodsScreen = (page: Page) =>
   page.locator('.qs-screen').filter({ has: page.locator('.payment-methods, .payment-methods__spinner') });
-const snack = (page: Page) => page.getByRole('status').filter({ hasText: /\S/ });
+const snack = (page: Page) => page.locator('.q-snack-host').filter({ hasText: /\S/ });
 const expiry = () => `12/${String(new Date().getFullYear() + 3).slice(2)}`;
 
 interface Scale {
@@ -272,16 +272,74 @@ test.describe('a stored session the backend no longer knows', () => {
     await startBackend(request);
     await page.reload();
     await openUserTab(page);
-    await expect(snack(page)).toHaveText('Sessione scaduta. Accedi di nuovo.');
+    await expect(snack(page)).toHaveText('Sessione scaduta. Accedi di nuovo.Accedi');
     await expect(
       userTab(page).getByRole('heading', { name: 'Salva tutto su ogni dispositivo' }),
     ).toBeVisible();
     await shot(page, 'utente-session-expired-390');
+
+    // Its "Accedi" opens the login screen.
+    await snack(page).getByRole('button', { name: 'Accedi' }).click();
+    await expect(loginScreen(page).getByRole('heading', { name: 'Accedi' })).toBeVisible();
+    await expect(snack(page)).toHaveCount(0);
 
     // Once per start: the next start says nothing.
     await page.reload();
     await openUserTab(page);
     await expect(userTab(page).locator('.guest-header')).toBeVisible();
     await expect(snack(page)).toHaveCount(0);
+  });
+  test('a session that ends while a purchase sheet is open: the sheet and a message say so, nothing is paid as a guest unasked, and "Accedi" opens the login screen', async ({
+    page,
+    request,
+  }) => {
+    port = await freePort();
+    await startBackend(request);
+    await page.route('**/api/v1/**', async (route) => {
+      const url = new URL(route.request().url());
+      url.port = String(port);
+      const response = await route.fetch({ url: url.toString() }).catch(() => null);
+      if (response === null) await route.abort('connectionrefused');
+      else await route.fulfill({ response });
+    });
+    const intents: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/v1/purchases/intent')) intents.push(response.status());
+    });
+
+    await page.goto('/app/');
+    await openUserTab(page);
+    await signIn(page, 'demo@libravia.it', 'libravia2025');
+    await expect(userTab(page).locator('.account-header')).toBeVisible();
+    const [scale] = await scales(request);
+    await page.goto(`/acquista/${scale.id}`);
+    const sheet = page.getByRole('dialog', { name: scale.name });
+    await expect(sheet.getByRole('button', { name: 'Paga e ottieni il ticket' })).toBeVisible();
+    await expect(sheet.getByText('Salva i tuoi acquisti e le carte')).toHaveCount(0);
+
+    // The backend forgets the session while the sheet is open.
+    await stopBackend();
+    await startBackend(request);
+    await sheet.getByRole('button', { name: 'Paga e ottieni il ticket' }).click();
+
+    await expect(sheet.getByRole('alert')).toHaveText('Sessione scaduta. Accedi di nuovo.');
+    await expect(sheet.getByRole('button', { name: 'Paga come ospite' })).toBeEnabled();
+    await expect(sheet.getByText('Salva i tuoi acquisti e le carte')).toBeVisible();
+    await expect(snack(page)).toHaveText('Sessione scaduta. Accedi di nuovo.Accedi');
+    expect(intents).toEqual([401]);
+    await expect(cardSheet(page)).toHaveCount(0);
+    await settle(page);
+    await shot(page, 'purchase-session-lapsed-390');
+    await expectAccessible(page, 'the purchase sheet after the session lapsed');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'purchase-session-lapsed-390-dark');
+    await expectAccessible(page, 'the purchase sheet after the session lapsed, dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await snack(page).getByRole('button', { name: 'Accedi' }).click();
+    await expect(loginScreen(page).getByRole('heading', { name: 'Accedi' })).toBeVisible();
+    await settle(page);
+    await shot(page, 'purchase-session-lapsed-login-390');
+    expect(intents).toEqual([401]);
   });
 });
