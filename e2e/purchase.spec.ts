@@ -134,6 +134,51 @@ test.describe('buying a ticket', () => {
   });
 });
 
+test.describe('a payment whose confirmation is lost on the line', () => {
+  test('the sheet says the ticket is on its way, offers no second payment, and shows the code when it comes', async ({
+    page,
+    request,
+  }) => {
+    await page.clock.install();
+    const scale = await firstScale(request);
+    let lost = 0;
+    await page.route('**/api/v1/purchases/confirm', async (route) => {
+      if (lost++ === 0) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await openPurchaseLink(page, scale);
+    await payButton(page).click();
+    await payWithCard(page, '4242 4242 4242 4242');
+
+    const sheet = purchaseSheet(page);
+    await expect(
+      sheet.getByText('Pagamento riuscito ma conferma non ricevuta. Controlla i tuoi ticket.'),
+    ).toBeVisible();
+    await expect(sheet.getByText('Il ticket è in arrivo…')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Vai ai ticket' })).toBeVisible();
+    await expect(payButton(page)).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Una pesata in più' })).toBeDisabled();
+    await settle(page);
+    await shot(page, 'purchase-ticket-coming-390');
+    await expectAccessible(page, 'the purchase sheet waiting for its ticket');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'purchase-ticket-coming-390-dark');
+    await expectAccessible(page, 'the purchase sheet waiting for its ticket, dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await settle(page);
+    await shot(page, 'purchase-ticket-coming-844-sideways');
+    await expectNoSidewaysScroll(page, 'the purchase sheet waiting for its ticket');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await page.clock.runFor(5_000);
+    await expect(successSheet(page)).toBeVisible();
+    const code = (await successSheet(page).locator('.success-sheet__code').textContent()) ?? '';
+    expect(code).toMatch(/^[A-Z0-9]{4,}$/);
+    expect(lost).toBe(2);
+  });
+});
+
 test.describe('signing in from the purchase sheet', () => {
   test('a guest signs up with the e-mail form; back on the sheet the suggestion is gone and the quantity kept', async ({
     page,
