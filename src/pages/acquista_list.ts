@@ -32,6 +32,8 @@ export class AcquistaList extends SnapshotStore<AcquistaListSnapshot> {
   }
 
   private _started = false;
+  /** Loads started so far; each knows its own number. */
+  private _loads = 0;
 
   constructor(
     private readonly _api: ScaleSource,
@@ -47,12 +49,15 @@ export class AcquistaList extends SnapshotStore<AcquistaListSnapshot> {
     void this.load();
   }
 
-  /** Asks for the position (when allowed), then the list near it. */
+  /** Asks for the position (when allowed), then the list near it; the newest load decides what is shown. */
   readonly load = async (): Promise<void> => {
+    const load = ++this._loads;
     this._set({ loading: true });
     let position: GeoPosition | null = null;
     if (await this._location.ensurePermission()) position = await this._location.current();
     const list = await loadScaleList(this._api, position);
+    // An older load that ends later would put back a list the driver has asked to replace.
+    if (load !== this._loads) return;
     this._set({ loading: false, pese: list.pese, kept: list.kept });
   };
 }

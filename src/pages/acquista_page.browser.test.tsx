@@ -249,7 +249,7 @@ describe('AcquistaPage loading', () => {
     expect((document.querySelector('.acquista__search input') as HTMLInputElement).value).toBe('roma');
   });
 
-  it('with two loads overlapping, the one that finishes last decides the list', async () => {
+  it('with two loads overlapping, the newest decides the list, whichever ends last', async () => {
     const { api } = await showPage();
     await api.answer([pesa(1, { name: 'Prima' })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Prima']]);
@@ -261,7 +261,21 @@ describe('AcquistaPage loading', () => {
     await api.answerLatest([pesa(3, { name: 'Terza' })]);
     await expect.poll(() => sections()).toEqual([['Pese vicine', 'Terza']]);
     await api.answer([pesa(2, { name: 'Seconda, in ritardo' })]);
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Seconda, in ritardo']]);
+    await expect.poll(() => api.calls).toHaveLength(3);
+    expect(sections()).toEqual([['Pese vicine', 'Terza']]);
+  });
+
+  it('a pull-to-refresh during the launch load: the launch answer arriving last changes nothing', async () => {
+    const { api } = await showPage();
+    await expect.poll(() => api.calls).toHaveLength(1);
+    await pullToRefresh();
+    await expect.poll(() => api.calls).toHaveLength(2);
+    await api.answerLatest([pesa(2, { name: 'Dal refresh' })]);
+    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Dal refresh']]);
+    await api.answer([pesa(1, { name: 'Dal lancio, in ritardo' })]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(sections()).toEqual([['Pese vicine', 'Dal refresh']]);
+    expect(spinner()).toBeNull();
   });
 });
 
@@ -438,6 +452,26 @@ describe('AcquistaPage long lists', () => {
     }
     expect(document.querySelector('.q-growing-end')).toBeNull();
     expect(sections()[0].at(-1)).toBe(`Pesa ${long.length}`);
+  });
+
+  it('keeps the tiles drawn when the wallet changes, and starts from the top on a new load', async () => {
+    const { api, tickets } = await showPage();
+    await api.answer(long);
+    await expect.poll(drawn).toBe(TILES_PER_STEP);
+    scrollToEnd();
+    await expect.poll(drawn).toBe(TILES_PER_STEP * 2);
+
+    // A weighing recorded on a held ticket: the wallet publishes new records.
+    const far = pesa(999, { name: 'Pesa lontana' });
+    tickets.value = [ticket(far)];
+    await expect.poll(() => sections()[0]).toEqual(['Le tue pese abituali', 'Pesa lontana']);
+    tickets.value = [ticket(far)];
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(drawn()).toBe(TILES_PER_STEP * 2 + 1);
+
+    await pullToRefresh();
+    await api.answer(long);
+    await expect.poll(drawn).toBe(TILES_PER_STEP + 1);
   });
 
   it('searches the whole list, not only what is drawn, and a new search starts from the top', async () => {

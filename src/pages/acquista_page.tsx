@@ -58,6 +58,8 @@ export function AcquistaPage({
     const usualIds = new Set(usual.map((pesa) => pesa.id));
     return scales.filter((pesa) => matchesSearch(pesa, query) && !usualIds.has(pesa.id));
   }, [usual, scales, query]);
+  // A new load or a new search starts the long list from the top; a wallet change keeps its place.
+  const listShown = useMemo(() => ({ scales, query }), [scales, query]);
   // One purchase sheet at a time, whichever tile was tapped; `run` keeps its identity, so the
   // memoized tiles are not drawn again.
   const { run: open } = useGuardedAction((pesa: Pesa) => purchase(stack, pesa));
@@ -107,7 +109,7 @@ export function AcquistaPage({
             {others.length === 0 ? (
               <p className="acquista__empty">Nessuna pesa trovata.</p>
             ) : (
-              <GrowingTiles scales={others} onTap={open} />
+              <GrowingTiles scales={others} restartOn={listShown} onTap={open} />
             )}
           </section>
         </div>
@@ -141,10 +143,18 @@ function _Tiles({
 
 /**
  * The first tiles of a long list, and more each time its end scrolls into view: a network of
- * thousands drawn at once would hold the phone for seconds. A new list starts again from the top.
+ * thousands drawn at once would hold the phone for seconds. A new `restartOn` starts again from the top.
  */
-function GrowingTiles({ scales, onTap }: { scales: readonly Pesa[]; onTap: (pesa: Pesa) => void }) {
-  const { count, end } = useGrowingCount(scales.length, TILES_PER_STEP, scales);
+function GrowingTiles({
+  scales,
+  restartOn,
+  onTap,
+}: {
+  scales: readonly Pesa[];
+  restartOn: unknown;
+  onTap: (pesa: Pesa) => void;
+}) {
+  const { count, end } = useGrowingCount(scales.length, TILES_PER_STEP, restartOn);
   return (
     <>
       <_Tiles scales={scales.slice(0, count)} onTap={onTap} />
