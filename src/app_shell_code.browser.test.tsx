@@ -73,7 +73,6 @@ async function keep(tickets: Purchase[]): Promise<void> {
   await store.write('wallet_tokens', JSON.stringify(device.map((t) => t.walletToken)));
   const wallet = new WalletService({
     api: {
-      getPurchaseByToken: async () => null,
       lookupPurchaseByToken: async (token) => ({
         kind: 'ok',
         value: device.find((t) => t.walletToken === token) ?? null,
