@@ -244,7 +244,7 @@ export function renderPurchaseReceiptPdf(data: PurchaseReceiptData): Promise<Buf
     doc.moveDown(0.8);
 
     const { netCents, vatCents } = vatIncluded(data.totalCents, data.vatRatePercent);
-    panel(doc, width, 90, (inner) => {
+    panel(doc, width, 80, (inner) => {
       row(doc, 'Totale', formatEuroCents(data.totalCents), inner, 14, true);
       doc.moveDown(0.3);
       row(doc, `di cui IVA ${formatRate(data.vatRatePercent)}`, formatEuroCents(vatCents), inner, 11, false);

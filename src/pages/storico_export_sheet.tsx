@@ -160,24 +160,26 @@ export function ExportSheet({
         </div>
       )}
 
-      <p id={ids.count} className="ex-count" aria-live="polite">
-        {wrongDays ? 'La prima data viene dopo la seconda.' : weighingCountText(chosen.length)}
-      </p>
+      <div className="ex-footer">
+        <p id={ids.count} className="ex-count" aria-live="polite">
+          {wrongDays ? 'La prima data viene dopo la seconda.' : weighingCountText(chosen.length)}
+        </p>
 
-      <button
-        type="button"
-        className="ex-share"
-        disabled={chosen.length === 0 || share.busy}
-        aria-describedby={ids.count}
-        onClick={() => share.run()}
-      >
-        {share.busy ? (
-          <IonSpinner name="circular" className="ex-spinner" aria-hidden="true" />
-        ) : (
-          <Share2 size={20} aria-hidden="true" />
-        )}
-        Condividi CSV
-      </button>
+        <button
+          type="button"
+          className="ex-share"
+          disabled={chosen.length === 0 || share.busy}
+          aria-describedby={ids.count}
+          onClick={() => share.run()}
+        >
+          {share.busy ? (
+            <IonSpinner name="circular" className="ex-spinner" aria-hidden="true" />
+          ) : (
+            <Share2 size={20} aria-hidden="true" />
+          )}
+          Condividi CSV
+        </button>
+      </div>
     </div>
   );
 }
