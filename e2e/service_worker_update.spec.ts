@@ -52,7 +52,7 @@ async function controlled(page: Page): Promise<void> {
 const lazy = (page: Page) =>
   page.evaluate(() => (window as unknown as { loadLazy(): Promise<string> }).loadLazy());
 
-test('after a new build a reload runs it, while a page of the old one keeps loading its own chunks', async ({
+test('after a new build the start that finds it still runs the kept one at once, and the next start runs the new one, while a page of the old one keeps loading its own chunks', async ({
   context,
 }) => {
   const builds = await serveBuilds();
@@ -65,12 +65,17 @@ test('after a new build a reload runs it, while a page of the old one keeps load
     await expect(other.getByRole('heading', { name: 'first' })).toBeVisible();
 
     builds.deploy('second');
-    // The new worker takes over although pages of the first build are open.
+    // This start does not wait for the server: it runs the kept build, and the browser finds the new
+    // one meanwhile.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'first' })).toBeVisible();
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
-      (window as unknown as { fresh: ServiceWorker | null }).fresh = registration.installing;
+      (window as unknown as { fresh: ServiceWorker | null }).fresh =
+        registration.installing ?? registration.waiting ?? registration.active;
     });
+    // The new worker takes over although pages of the first build are open.
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { fresh: ServiceWorker | null }).fresh?.state), {
         message: "the new build's worker is active while the old build's pages are open",
@@ -79,6 +84,7 @@ test('after a new build a reload runs it, while a page of the old one keeps load
     // Its lazy chunk is gone from the server, yet the first build's page still gets it.
     expect(await lazy(other)).toBe('first');
 
+    // The next start runs the new build.
     await page.reload();
     await expect(page.getByRole('heading', { name: 'second' })).toBeVisible();
     expect(await lazy(page)).toBe('second');

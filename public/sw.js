@@ -1,6 +1,6 @@
-// Keeps the app's own files so that the app starts without network, and the map tiles already
-// seen so that a map of a place visited before still draws with weak coverage. API requests and
-// receipts always go to the network and are never kept.
+// Keeps the app's own files so that the app starts without waiting for the network, and the map
+// tiles already seen so that a map of a place visited before still draws with weak coverage. API
+// requests and receipts always go to the network and are never kept.
 // The build writes the list of its files (and a version that changes with them) and the tile
 // server's address below.
 const PRECACHE = /*QUARNIVO_PRECACHE*/ {
@@ -14,9 +14,6 @@ const CACHE_NAME = `${CACHE_PREFIX}${PRECACHE.version}`;
 const SCOPE = new URL(self.registration.scope);
 const FILES = new Set(PRECACHE.files.map((file) => new URL(file, SCOPE).href));
 const INDEX = new URL('index.html', SCOPE).href;
-// A start asks the server for the app first, so that a reload runs the newest build. Drivers often
-// start the app with weak coverage, where a wait is felt at once: past this, the kept build starts.
-const START_NETWORK_LIMIT_MS = 1000;
 
 // Older builds' caches stay while a page opened before this worker took over is open: it may run
 // one of them, and the server no longer has their lazy chunks. This notes those pages' ids.
@@ -47,8 +44,9 @@ self.addEventListener('activate', (event) => {
         if (page.url.startsWith(SCOPE.href) && !pages.includes(page.id)) pages.push(page.id);
       }
       await settleRetired(pages);
-      // The browser asks the server for a start while the worker itself is still starting.
-      await self.registration.navigationPreload?.enable();
+      // A start is answered from the kept build: the browser need not ask the server for it too (an
+      // older worker may have turned that on).
+      await self.registration.navigationPreload?.disable();
       await self.clients.claim();
     })(),
   );
@@ -97,7 +95,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== SCOPE.origin) return;
   if (request.mode === 'navigate' && url.pathname.startsWith(SCOPE.pathname)) {
     // Every page of the app is the one document; the link it was opened with stays in its address.
-    event.respondWith(start(request, event.preloadResponse));
+    event.respondWith(start(request));
     // A start is the moment to let go of builds whose pages have all closed.
     event.waitUntil(retiredPages().then((pages) => (pages.length > 0 ? settleRetired(pages) : undefined)));
     return;
@@ -114,26 +112,13 @@ async function cachedOrNetwork(key, request) {
 }
 
 /**
- * The server's app, or this build's when the server fails, answers with an error or takes too
- * long. What the server sends is not kept: this build's cache holds this build alone.
+ * This build's app, at once: drivers often start with weak coverage, where any wait for the server is
+ * felt. The browser looks for a new build on every start and installs it meanwhile; that build runs
+ * from the next start. The server only when this build's copy is missing.
  */
-async function start(request, preload) {
-  const network = Promise.resolve(preload).then((response) => response ?? fetch(request));
-  network.catch(() => {});
-  let timer;
-  const late = new Promise((resolve) => {
-    timer = setTimeout(() => resolve(null), START_NETWORK_LIMIT_MS);
-  });
-  try {
-    const response = await Promise.race([network, late]);
-    if (response?.ok) return response;
-  } catch {
-    // No network: the kept build below.
-  } finally {
-    clearTimeout(timer);
-  }
+async function start(request) {
   const kept = await (await caches.open(CACHE_NAME)).match(INDEX);
-  return kept ?? network;
+  return kept ?? fetch(request);
 }
 
 /** A file that is not this build's: a page of an older build asks for its own lazy chunks. */

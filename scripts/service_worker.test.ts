@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../src/settings';
 import {
   DEFAULT_TILE_ORIGIN,
@@ -82,7 +82,8 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
   };
   let claimed = false;
   let skippedWaiting = false;
-  let preloading = false;
+  // As an older worker of the app left it.
+  let preloading = true;
   const sandbox = {
     self: {
       registration: {
@@ -90,6 +91,9 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
         navigationPreload: {
           enable: async () => {
             preloading = true;
+          },
+          disable: async () => {
+            preloading = false;
           },
         },
       },
@@ -162,17 +166,11 @@ function startWorker(files: string[], version = 'v1', shared = origin(), tiles?:
   }
 
   /** The worker's answer, or null when it leaves the request to the network. */
-  async function get(
-    url: string,
-    mode: RequestMode = 'cors',
-    method = 'GET',
-    preloadResponse?: Promise<Response | undefined>,
-  ): Promise<string | null> {
+  async function get(url: string, mode: RequestMode = 'cors', method = 'GET'): Promise<string | null> {
     let response: Promise<Response> | null = null;
     const pending: Promise<unknown>[] = [];
     listeners.get('fetch')?.({
       request: { url, mode, method },
-      preloadResponse,
       respondWith: (r: Promise<Response>) => (response = r),
       waitUntil: (p: Promise<unknown>) => pending.push(p),
     });
@@ -221,70 +219,42 @@ describe('service worker', () => {
     expect(await sw.get(`${SCOPE}assets/index-abc.js`)).toBe(`net ${SCOPE}assets/index-abc.js`);
   });
 
-  it('answers a start from the network, so a reload runs the build the server has; offline, the kept one', async () => {
+  it('answers a start from the kept build at once, without asking the server, even when the server has a newer one', async () => {
     const shared = origin();
     shared.network.build = 'build1';
     const sw = startWorker(FILES, 'v1', shared);
     await sw.lifecycle('install');
     await sw.lifecycle('activate');
+    shared.network.requests.length = 0;
 
     shared.network.build = 'build2';
-    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build2 ${SCOPE}`);
-    expect(await sw.get(`${SCOPE}?link=quarnivo%3A%2F%2Fwallet`, 'navigate')).toBe(
-      `build2 ${SCOPE}?link=quarnivo%3A%2F%2Fwallet`,
-    );
-    // The new build's files are not this worker's: they come from the server too.
-    expect(await sw.get(`${SCOPE}assets/index-def.js`)).toBe(`build2 ${SCOPE}assets/index-def.js`);
-    // What came from the network is not kept as this build's start page.
-    shared.network.online = false;
     expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build1 ${SCOPE}index.html`);
+    expect(await sw.get(`${SCOPE}?link=quarnivo%3A%2F%2Fwallet`, 'navigate')).toBe(
+      `build1 ${SCOPE}index.html`,
+    );
+    expect(shared.network.requests).toEqual([]);
+    // A network that takes the request and never answers holds no start either.
+    shared.network.hanging = true;
+    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build1 ${SCOPE}index.html`);
+    expect(shared.network.requests).toEqual([]);
   });
 
-  it("takes a start from the browser's request made while the worker was starting, if there is one", async () => {
+  it("turns off the browser's own request for a start, which an older worker had on", async () => {
+    const sw = startWorker(FILES);
+    expect(sw.preloading()).toBe(true);
+    await sw.lifecycle('install');
+    await sw.lifecycle('activate');
+    expect(sw.preloading()).toBe(false);
+  });
+
+  it('asks the server for a start whose kept copy is gone', async () => {
     const shared = origin();
     const sw = startWorker(FILES, 'v1', shared);
     await sw.lifecycle('install');
     await sw.lifecycle('activate');
-    expect(sw.preloading()).toBe(true);
-    shared.network.requests.length = 0;
-
-    expect(await sw.get(`${SCOPE}`, 'navigate', 'GET', Promise.resolve(new Response('preloaded')))).toBe(
-      'preloaded',
-    );
-    expect(shared.network.requests).toEqual([]);
-    // None was made (the browser may skip it): the worker asks the server itself.
-    expect(await sw.get(`${SCOPE}`, 'navigate', 'GET', Promise.resolve(undefined))).toBe(`net ${SCOPE}`);
-  });
-
-  describe('a start on a network that does not answer', () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    it('waits 1 second for the server, then starts the kept build', async () => {
-      const sw = startWorker(FILES);
-      await sw.lifecycle('install');
-      vi.useFakeTimers();
-      sw.network.hanging = true;
-      let answer: string | null = null;
-      const start = sw.get(`${SCOPE}`, 'navigate').then((text) => {
-        answer = text;
-      });
-      await vi.advanceTimersByTimeAsync(999);
-      expect(answer).toBeNull();
-      await vi.advanceTimersByTimeAsync(1);
-      await start;
-      expect(answer).toBe(`net ${SCOPE}index.html`);
-    });
-  });
-
-  it('starts the kept build when the server answers with an error', async () => {
-    const shared = origin();
-    const sw = startWorker(FILES, 'v1', shared);
-    await sw.lifecycle('install');
-    shared.network.status.set(`${SCOPE}`, 503);
-    shared.network.build = 'down';
-    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`net ${SCOPE}index.html`);
+    sw.caches.get('quarnivo-app-v1')?.entries.delete(`${SCOPE}index.html`);
+    shared.network.build = 'build2';
+    expect(await sw.get(`${SCOPE}`, 'navigate')).toBe(`build2 ${SCOPE}`);
   });
 
   it("a new build's worker takes over at once; a page of the old build still gets its chunks until it closes", async () => {
