@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tokenFromText } from './wallet_token_text';
+import { isTotemCode, tokenFromText } from './wallet_token_text';
 
 describe('tokenFromText', () => {
   it.each([
@@ -57,5 +57,24 @@ describe('tokenFromText on long texts', () => {
     ['a long run of "#?"', '#?'.repeat(n), '#?'.repeat(n)],
   ])('%s', (_name, text, expected) => {
     expect(tokenFromText(text)).toBe(expected);
+  });
+});
+
+describe('isTotemCode', () => {
+  it.each([
+    ['a code as shown', 'K7Q2MX', true],
+    ['in lower case', 'k7q2mx', true],
+    ['with blanks around it and a line break', '  K7Q2MX\n', true],
+    ['in two halves, with a blank or a hyphen', 'K7Q 2MX', true],
+    ['with a hyphen', 'K7Q-2MX', true],
+    ['one character short', 'K7Q2M', false],
+    ['one character more', 'K7Q2MXA', false],
+    ['a wallet token', 'mT3k9Qv0rX2bLw8ZpY4cN6dF1hJ5sA7e', false],
+    ['a wallet link', 'quarnivo://wallet/add?token=K7Q2MX', false],
+    ['with a sign in it', 'K7Q2M!', false],
+    ['with a letter outside A–Z', 'K7Q2MÈ', false],
+    ['nothing', '', false],
+  ])('%s: %j is %s', (_name, text, expected) => {
+    expect(isTotemCode(text)).toBe(expected);
   });
 });

@@ -29,3 +29,15 @@ export function tokenFromText(text: string): string {
   }
   return token ?? trimmed;
 }
+
+/** Six letters or digits: the code a driver types at the totem. */
+const TOTEM_CODE = /^[A-Za-z0-9]{6}$/;
+
+/**
+ * Whether `text` is a ticket's totem code rather than its token or link: six letters or digits,
+ * written with any blanks or hyphens, as the totem reads it. It names a ticket only at the totem;
+ * a short code must never be a way into someone's ticket.
+ */
+export function isTotemCode(text: string): boolean {
+  return TOTEM_CODE.test(text.replace(/[\s-]+/g, ''));
+}

@@ -5,7 +5,7 @@ import { AppNav } from '../services/app_navigation';
 import type { ScreenStack } from '../ui/screen_stack';
 import { renderScreen } from '../ui/testing/render_screen';
 import { PASTE_INSTEAD, type ScanResult } from './scan_page';
-import { TicketPage } from './ticket_page';
+import { TicketPage, TOTEM_CODE_NOTICE } from './ticket_page';
 import {
   countReads,
   type Deferred,
@@ -241,6 +241,24 @@ describe('TicketPage adds a ticket', () => {
     await pasteFlow(text);
     await expect.poll(() => snacks).toEqual(['Ticket aggiunto al portafoglio.']);
     expect(wallet.added).toEqual(['ABC']);
+  });
+
+  it.each([
+    ['as shown on a card', 'K7Q2MX'],
+    ['typed in lower case, in two halves', ' k7q 2mx '],
+    ['with a hyphen', 'K7Q-2MX'],
+  ])('pasting a totem code %s says what adds a ticket, and adds none', async (_name, text) => {
+    const { wallet, snacks } = await show();
+    await pasteFlow(text);
+    await expect.poll(() => snacks).toEqual([TOTEM_CODE_NOTICE]);
+    expect(wallet.added).toEqual([]);
+  });
+
+  it('a link whose token has six characters is still a link, and is added', async () => {
+    const { wallet, snacks } = await show();
+    await pasteFlow('quarnivo://wallet/add?token=K7Q2MX');
+    await expect.poll(() => snacks).toEqual(['Ticket aggiunto al portafoglio.']);
+    expect(wallet.added).toEqual(['K7Q2MX']);
   });
 
   it('says when the wallet cannot add the token, an empty one included', async () => {

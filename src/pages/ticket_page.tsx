@@ -4,7 +4,7 @@
 // cards whose ticket changed.
 import { ClipboardPaste, CreditCardPlus, Plus, ScanQrCode, Ticket } from 'lucide-react';
 import { memo, useEffect, useId, useRef, useState } from 'react';
-import { tokenFromText } from '../lib/wallet_token_text';
+import { isTotemCode, tokenFromText } from '../lib/wallet_token_text';
 import type { Purchase } from '../models/purchase';
 import { AppNav } from '../services/app_navigation';
 import { frameCardOf } from '../services/wallet_frame';
@@ -21,6 +21,8 @@ import { openTicketDetail } from './ticket_detail_page';
 import './ticket_page.css';
 
 const BUY_TAB = 2;
+export const TOTEM_CODE_NOTICE =
+  'Questo è il codice da digitare alla pesa. Per aggiungere il ticket usa il suo QR o il link condiviso.';
 /** Cards built at once, and added each time the end of the list comes into view. */
 const CARDS_PER_STEP = 40;
 
@@ -52,6 +54,11 @@ export function TicketPage({
   }, []);
 
   const tryAdd = async (text: string) => {
+    // The code read off a card adds nothing: say what does, and ask nothing of the backend.
+    if (isTotemCode(text)) {
+      nav.snack(TOTEM_CODE_NOTICE);
+      return;
+    }
     const added = await wallet.addToken(tokenFromText(text));
     if (!mounted.current) return;
     nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
