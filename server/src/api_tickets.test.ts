@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, buyTicket, type TestServer, testServer } from './test_support';
 
@@ -49,6 +50,55 @@ describe('weighbridge list', () => {
     const firstUnlocated = data.findIndex((d) => d.lat === null);
     expect(firstUnlocated).toBeGreaterThan(0);
     expect(data.slice(firstUnlocated).every((d) => d.lat === null && d.distance_km === null)).toBe(true);
+  });
+
+  it('keeps its reply only while the weighbridges stay the same, and writes every value as JSON would', async () => {
+    const near = '/api/v1/scales?lat=45.464204&lng=9.189982';
+    await s.inject({ method: 'GET', url: '/api/v1/scales' });
+    await s.inject({ method: 'GET', url: near });
+    // Two that tie in name and in distance, with what JSON must escape and nothing to locate one.
+    const add = s.db.prepare(
+      'INSERT INTO scales (name, company, city, province, address, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    add.run('Aaa "Pesa" \\ nuova', null, 'Forlì', null, 'Via\u2028Uno', 45.464204, 9.189982);
+    add.run('Aaa "Pesa" \\ nuova', 'Ditta', 'Forlì', 'FC', 'Via Due', 45.464204, 9.189982);
+    add.run('Zzz senza posizione', null, 'Roma', null, 'Via Tre', null, null);
+    const [a, b, c] = s.db.prepare('SELECT * FROM scales ORDER BY id DESC LIMIT 3').all().reverse() as Array<
+      Record<string, unknown>
+    >;
+
+    const list = await s.inject({ method: 'GET', url: '/api/v1/scales' });
+    expect(list.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(list.json().data.slice(0, 2)).toEqual([a, b]);
+    expect(list.json().data.at(-1)).toEqual(c);
+    const byPosition = await s.inject({ method: 'GET', url: near });
+    expect(byPosition.headers['content-type']).toBe('application/json; charset=utf-8');
+    const data = byPosition.json().data;
+    expect(data.slice(0, 2)).toEqual([
+      { ...a, distance_km: 0 },
+      { ...b, distance_km: 0 },
+    ]);
+    expect(data.at(-1)).toEqual({ ...c, distance_km: null });
+    // Byte for byte what writing the whole reply at once gives.
+    expect(byPosition.body).toBe(JSON.stringify({ data }));
+    expect(list.body).toBe(JSON.stringify({ data: list.json().data }));
+  });
+
+  it('sends the same list compressed as plain, request after request', async () => {
+    const plain = (await s.inject({ method: 'GET', url: '/api/v1/scales' })).body;
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ] as const) {
+      const res = await s.inject({
+        method: 'GET',
+        url: '/api/v1/scales',
+        headers: { 'accept-encoding': encoding },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(decode(res.rawPayload).toString()).toBe(plain);
+    }
   });
 
   it('computes great-circle distances: a weighbridge at the given point is 0 km away', async () => {

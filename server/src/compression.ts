@@ -89,6 +89,36 @@ function isJson(reply: FastifyReply): boolean {
   return typeof type === 'string' && /^application\/(?:[\w.+-]+\+)?json\b/i.test(type);
 }
 
+// Replies are made per request: a fast brotli level, not the build's slowest, and the fastest for a
+// large one (a whole network's list by position), which would otherwise hold the one thread.
+const LARGE_BYTES = 256 * 1024;
+const LEVELS = {
+  kept: { br: 5, gzip: 6 },
+  usual: { br: 5, gzip: 6 },
+  large: { br: 1, gzip: 1 },
+} as const;
+
+function compress(bytes: Buffer, encoding: Encoding, size: keyof typeof LEVELS): Buffer {
+  const level = LEVELS[size][encoding];
+  if (encoding === 'gzip') return gzipSync(bytes, { level });
+  return brotliCompressSync(bytes, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: level,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+// Replies whose bytes are kept and sent again (the network's list): compressed once per encoding.
+const kept = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+
+/** Marks a JSON body that will be sent again as these same bytes, so its compressed copies are kept with it. */
+export function keepCompressed(bytes: Buffer): Buffer {
+  if (!kept.has(bytes)) kept.set(bytes, {});
+  return bytes;
+}
+
 /** Compresses JSON replies of at least `JSON_MIN_BYTES` for a client that accepts br or gzip. */
 export function registerJsonCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
@@ -99,17 +129,14 @@ export function registerJsonCompression(app: FastifyInstance): void {
     varyOnEncoding(reply);
     const [encoding] = acceptedEncodings(req.headers['accept-encoding']);
     if (encoding === undefined) return payload;
-    // Replies are made per request: a fast brotli level, not the build's slowest.
-    const body =
-      encoding === 'br'
-        ? brotliCompressSync(bytes, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 5,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            },
-          })
-        : gzipSync(bytes);
+    let body: Buffer;
+    if (kept.has(bytes)) {
+      const copies = kept.get(bytes) ?? {};
+      body = copies[encoding] ??= compress(bytes, encoding, 'kept');
+      kept.set(bytes, copies);
+    } else {
+      body = compress(bytes, encoding, bytes.length > LARGE_BYTES ? 'large' : 'usual');
+    }
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('Content-Length');
     return body;

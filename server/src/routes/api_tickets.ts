@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type ServerContext } from '../context';
 import { ApiError, MESSAGES, notFound, objectBody, Validation } from '../errors';
 import { renderPurchaseReceiptPdf, renderReceiptPdf } from '../receipt_pdf';
-import { scaleJson } from '../records';
 import { ticketJson } from '../tickets';
 
 const COORDINATE = /^-?\d{1,3}(\.\d+)?$/;
@@ -16,17 +15,16 @@ function coordinate(value: unknown, limit: number): number | null {
 }
 
 export function ticketRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/v1/scales', async (req) => {
+  app.get('/api/v1/scales', async (req, reply) => {
     const query = req.query as Record<string, unknown>;
-    if (query.lat === undefined && query.lng === undefined) {
-      return { data: ctx.scales.list().map((s) => scaleJson(s)) };
-    }
+    reply.type('application/json; charset=utf-8');
+    if (query.lat === undefined && query.lng === undefined) return ctx.scales.listJson();
     const lat = coordinate(query.lat, 90);
     const lng = coordinate(query.lng, 180);
     if (lat === null || lng === null) {
       throw new ApiError(422, 'Posizione non valida: indica lat tra -90 e 90 e lng tra -180 e 180.');
     }
-    return { data: ctx.scales.near(lat, lng).map((n) => scaleJson(n.scale, n.distanceKm)) };
+    return ctx.scales.nearJson(lat, lng);
   });
 
   app.get<{ Params: { token: string } }>('/api/v1/purchases/by-token/:token', async (req, reply) => {
