@@ -66,6 +66,21 @@ function list(value: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+/** Where the phone app's WebView runs: Capacitor's iOS scheme and its Android https host. */
+const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+/**
+ * The origins a setting names, with the phone app's own always among them (else the app could not
+ * call the backend) unless the setting removes one by naming it with a leading "-". Null when unset.
+ */
+function originsOf(value: string | undefined): string[] | null {
+  const entries = list(value);
+  if (entries.length === 0) return null;
+  const removed = new Set(entries.filter((e) => e.startsWith('-')).map((e) => e.slice(1).trim()));
+  const named = entries.filter((e) => !e.startsWith('-'));
+  return [...new Set([...named, ...NATIVE_APP_ORIGINS])].filter((o) => !removed.has(o));
+}
+
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
 const TEAM_ID = /^[A-Z0-9]{10}$/;
 
@@ -104,17 +119,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const port = env.PORT === undefined || env.PORT === '' ? DEFAULT_PORT : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
   const publicOrigin = (env.QUARNIVO_PUBLIC_ORIGIN || `http://localhost:${port}`).replace(/\/+$/, '');
-  const appOrigins = list(env.QUARNIVO_APP_ORIGINS);
+  const appOrigins = originsOf(env.QUARNIVO_APP_ORIGINS);
   return {
     port,
     host: env.HOST || 'localhost',
     dbPath: env.QUARNIVO_DB || resolve(cwd, 'data', 'quarnivo.sqlite'),
     publicOrigin,
     development: env.NODE_ENV !== 'production' && publicOrigin.startsWith('http://'),
-    appOrigins:
-      appOrigins.length > 0
-        ? appOrigins
-        : [publicOrigin, 'http://localhost:5173', 'capacitor://localhost', 'https://localhost'],
+    appOrigins: appOrigins ?? [publicOrigin, 'http://localhost:5173', ...NATIVE_APP_ORIGINS],
     appDir: env.QUARNIVO_APP_DIR || resolve(cwd, 'dist'),
     googleClientIds: list(env.QUARNIVO_GOOGLE_SERVER_CLIENT_ID),
     demoPassword: env.QUARNIVO_DEMO_PASSWORD || 'libravia2025',

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readConfig } from './config';
 import { bearer, type TestServer, testServer } from './test_support';
 
 let appDir: string;
@@ -151,6 +152,35 @@ describe('CORS', () => {
     });
     expect(pre.statusCode).toBe(403);
   });
+
+  it.each([
+    [
+      'unset',
+      undefined,
+      ['http://localhost:8787', 'http://localhost:5173', 'capacitor://localhost', 'https://localhost'],
+    ],
+    [
+      'a web origin',
+      'https://app.example/',
+      ['https://app.example', 'capacitor://localhost', 'https://localhost'],
+    ],
+    [
+      'a web origin and a native one removed',
+      'https://app.example, -https://localhost',
+      ['https://app.example', 'capacitor://localhost'],
+    ],
+    ['both native ones removed', '-capacitor://localhost,-https://localhost', []],
+    [
+      'a native one named again',
+      'capacitor://localhost,https://app.example',
+      ['capacitor://localhost', 'https://app.example', 'https://localhost'],
+    ],
+  ])(
+    'QUARNIVO_APP_ORIGINS %s keeps the phone app’s own origins unless it removes them',
+    (_n, value, origins) => {
+      expect(readConfig({ QUARNIVO_APP_ORIGINS: value }).appOrigins).toEqual(origins);
+    },
+  );
 
   it('takes the allowed origins from QUARNIVO_APP_ORIGINS when set', async () => {
     s = await testServer({ config: { appOrigins: ['https://app.example'] } });
