@@ -64,7 +64,7 @@ describe('settings', () => {
       port: 9000,
       dbPath: ':memory:',
       publicOrigin: 'http://localhost:9000',
-      appOrigins: ['https://a.example', 'https://b.example'],
+      appOrigins: ['https://a.example', 'https://b.example', 'capacitor://localhost', 'https://localhost'],
       googleClientIds: ['id-1.apps.googleusercontent.com'],
     });
   });
