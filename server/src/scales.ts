@@ -7,6 +7,10 @@ import { type ScaleRow, scaleJson } from './records';
 
 const BY_NAME = new Intl.Collator('it', { sensitivity: 'base' });
 const EARTH_RADIUS_KM = 6371.0088;
+const COMMA = 0x2c;
+const CLOSE_BRACE = 0x7d;
+/** Farther than any two points on Earth, in metres: where weighbridges without coordinates sort. */
+const UNLOCATED_METRES = 30_000_000;
 
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -20,9 +24,10 @@ interface Snapshot {
   stamp: string;
   /** By name as an Italian reader sorts it, ties by id. */
   byName: ScaleRow[];
-  /** By id, each row's JSON without its closing brace, so that a distance can follow. */
   byId: ScaleRow[];
-  openJson: string[];
+  /** By id, each row's JSON up to its distance: `{"id":…,"lng":…,"distance_km":`. */
+  openJson: Buffer[];
+  openBytes: number;
   /** `{"data":[…]}` of the list by name. */
   listJson: Buffer;
 }
@@ -63,38 +68,48 @@ export class Scales {
     return order.map((i) => ({ scale: byId[i], distanceKm: distanceOrNull(distances[i]) }));
   }
 
-  /** The JSON reply of `near`, written from the kept JSON of each weighbridge. */
-  nearJson(lat: number, lng: number): string {
-    const { byId, openJson } = this.current();
+  /** The JSON reply of `near`, the same bytes as writing it at once, copied from each weighbridge's kept JSON. */
+  nearJson(lat: number, lng: number): Buffer {
+    const { byId, openJson, openBytes } = this.current();
     const { order, distances } = this.order(byId, lat, lng);
-    const parts = new Array<string>(order.length);
+    const head = '{"data":[';
+    // A distance is at most "20015.087" or "null", then "}" and a comma.
+    const out = Buffer.allocUnsafe(head.length + openBytes + order.length * 12 + 2);
+    let at = out.write(head, 0, 'latin1');
     for (let k = 0; k < order.length; k++) {
       const i = order[k];
-      parts[k] = `${openJson[i]},"distance_km":${JSON.stringify(distanceOrNull(distances[i]))}}`;
+      if (k > 0) out[at++] = COMMA;
+      // Typed-array copies and byte writes: a native call per small piece would cost more than the rest.
+      out.set(openJson[i], at);
+      at += openJson[i].length;
+      const text = Number.isNaN(distances[i]) ? 'null' : String(distances[i]);
+      for (let c = 0; c < text.length; c++) out[at++] = text.charCodeAt(c);
+      out[at++] = CLOSE_BRACE;
     }
-    return `{"data":[${parts.join(',')}]}`;
+    at += out.write(']}', at, 'latin1');
+    return out.subarray(0, at);
   }
 
+  /** Indexes into `rows` (which are by id) nearest first, ties by id, those without coordinates last. */
   private order(rows: ScaleRow[], lat: number, lng: number): { order: number[]; distances: Float64Array } {
-    const distances = new Float64Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
+    const n = rows.length;
+    const distances = new Float64Array(n);
+    // One number per row, distance in metres then index, so that a plain numeric sort orders them.
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
       const s = rows[i];
-      distances[i] =
-        s.lat === null || s.lng === null
-          ? Number.NaN
-          : Math.round(haversineKm(lat, lng, s.lat, s.lng) * 1000) / 1000;
-    }
-    // Rows are by id, so index order breaks ties by id.
-    const order = Array.from(rows.keys()).sort((a, b) => {
-      const da = distances[a];
-      const db = distances[b];
-      if (Number.isNaN(da) || Number.isNaN(db)) {
-        if (Number.isNaN(da) !== Number.isNaN(db)) return Number.isNaN(da) ? 1 : -1;
-      } else if (da !== db) {
-        return da - db;
+      if (s.lat === null || s.lng === null) {
+        distances[i] = Number.NaN;
+        keys[i] = UNLOCATED_METRES * n + i;
+      } else {
+        const metres = Math.round(haversineKm(lat, lng, s.lat, s.lng) * 1000);
+        distances[i] = metres / 1000;
+        keys[i] = metres * n + i;
       }
-      return a - b;
-    });
+    }
+    keys.sort();
+    const order = new Array<number>(n);
+    for (let k = 0; k < n; k++) order[k] = keys[k] % n;
     return { order, distances };
   }
 
@@ -104,9 +119,12 @@ export class Scales {
     if (this.snapshot?.stamp === stamp) return this.snapshot;
     const byId = this.all.all();
     const byName = [...byId].sort((a, b) => BY_NAME.compare(a.name, b.name) || a.id - b.id);
-    const openJson = byId.map((s) => JSON.stringify(scaleJson(s)).slice(0, -1));
+    const openJson = byId.map((s) =>
+      Buffer.from(`${JSON.stringify(scaleJson(s)).slice(0, -1)},"distance_km":`),
+    );
+    const openBytes = openJson.reduce((sum, b) => sum + b.length, 0);
     const listJson = keepCompressed(Buffer.from(JSON.stringify({ data: byName.map((s) => scaleJson(s)) })));
-    this.snapshot = { stamp, byName, byId, openJson, listJson };
+    this.snapshot = { stamp, byName, byId, openJson, openBytes, listJson };
     return this.snapshot;
   }
 }
