@@ -36,7 +36,7 @@ export function _AtScaleCard({ pesa, onBuy, onDismiss, ticket, onOpenTicket }: A
           <X size={20} aria-hidden="true" />
         </button>
       </div>
-      <p className="mappa-at-scale__name">{pesa.name}</p>
+      <p className="mappa-at-scale__name q-two-lines">{pesa.name}</p>
       {ticket !== null && (
         <p className="mappa-at-scale__ticket">{`Hai già un ticket qui · ${ticket.residuoLabel}`}</p>
       )}

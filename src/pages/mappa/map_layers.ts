@@ -141,7 +141,8 @@ interface _ClusterGroup extends L.FeatureGroup {
 }
 
 /** One icon for every pin: the truck comes from the stylesheet, so a pin is a single element. */
-const PIN_ICON = L.divIcon({ className: 'mappa-pin', html: '', iconSize: [40, 40] });
+// A gloved thumb's size.
+const PIN_ICON = L.divIcon({ className: 'mappa-pin', html: '', iconSize: [48, 48] });
 
 function clusterIcon(cluster: _Cluster): L.DivIcon {
   return L.divIcon({
@@ -289,14 +290,17 @@ const PERSON_SVG =
 const USER_ICON = L.divIcon({ className: 'mappa-user', html: PERSON_SVG, iconSize: [32, 32] });
 const USER_PANE = 'mappa-user-pane';
 
-/** The user's own position, above the pins; it only moves, it is never tapped. */
+/**
+ * The user's own position, under the pins: where the user stands at a weighbridge, its pin (what
+ * they tap) stays whole on top. It only moves, it is never tapped.
+ */
 export class UserMarker {
   private _marker: L.Marker | null = null;
 
   constructor(private readonly _map: L.Map) {
     const pane = _map.createPane(USER_PANE);
-    // Above the marker pane (600), below popups and tooltips.
-    pane.style.zIndex = '640';
+    // Above the tiles and overlays (400), below the marker pane (600).
+    pane.style.zIndex = '590';
   }
 
   show(position: GeoPosition | null): void {

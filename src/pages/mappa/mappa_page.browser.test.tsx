@@ -276,6 +276,38 @@ describe('the card', () => {
   });
 });
 
+describe('touch targets', () => {
+  const box = (element: Element) => element.getBoundingClientRect();
+
+  it('gives the pins, the card and its buttons at least 48 px, and shows the pin the user stands on above their dot', async () => {
+    // A weighbridge exactly where the user stands.
+    const here = pesa(4, 'Pesa Qui', PLACES.atA.latitude, PLACES.atA.longitude, 0);
+    const { location } = await showMap({
+      pese: [here],
+      start: 'atA',
+      distances: (l) => l.set('atA', here, 0),
+      tickets: [ticket(13, here, 2, true)],
+    });
+    await trackingStarted(location);
+    await expect.element(card()).toHaveTextContent('Pesa Qui');
+    await expect.poll(() => document.querySelector('.mappa-pin')).not.toBeNull();
+    const pin = document.querySelector('.mappa-pin') as HTMLElement;
+    const dot = document.querySelector('.mappa-user') as HTMLElement;
+    expect([box(pin).width, box(pin).height]).toEqual([48, 48]);
+    // The dot takes no taps, so only the panes' order says which one is drawn on top.
+    const layer = (element: Element) =>
+      Number(getComputedStyle(element.closest('.leaflet-pane') as Element).zIndex);
+    expect(layer(dot), 'the dot is drawn under the pins').toBeLessThan(layer(pin));
+    expect(layer(dot), 'and over the tiles').toBeGreaterThan(
+      layer(document.querySelector('.leaflet-tile-pane') as Element),
+    );
+    for (const name of ['Acquista pesata ora', 'Visualizza il tuo ticket', 'Chiudi']) {
+      const button = card().getByRole('button', { name }).element();
+      expect(`${name} ${box(button).height >= 48} ${box(button).width >= 48}`).toBe(`${name} true true`);
+    }
+  });
+});
+
 describe('a quick second tap', () => {
   // Each opener shows a sheet on the stack and holds it until closed, as the real ones do.
   const opensSheet = async (stack: ScreenStack) => {
