@@ -181,7 +181,7 @@ function _StoricoCard({
   return (
     <article className="sp-card">
       <div className="sp-card-top">
-        <h2 className="sp-card-name">{ticket.scale.name}</h2>
+        <h2 className="sp-card-name q-two-lines">{ticket.scale.name}</h2>
         <span className="sp-card-net">Netto {weighing.nettoTons}</span>
       </div>
       <p className="sp-card-detail">{weighingDetailLine(weighing.plate, weighing.weighedAt)}</p>

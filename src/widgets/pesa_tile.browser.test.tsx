@@ -98,7 +98,7 @@ describe('PesaTile', () => {
     );
   });
 
-  it('keeps a long name and subtitle on one line each, cut with an ellipsis, and wraps the chips', () => {
+  it('wraps a long name and subtitle onto two lines each before cutting them, and wraps the chips', () => {
     const tile = renderTile(
       {
         name: 'Pesa Pubblica Consortile della Zona Industriale di Roma Tiburtina Est',
@@ -110,10 +110,10 @@ describe('PesaTile', () => {
     );
     for (const part of ['.pesa-tile__name', '.pesa-tile__subtitle']) {
       const line = tile.querySelector(part) as HTMLElement;
-      const style = getComputedStyle(line);
-      expect(style.textOverflow).toBe('ellipsis');
-      expect(line.scrollWidth).toBeGreaterThan(line.clientWidth);
-      expect(line.getBoundingClientRect().height).toBeLessThanOrEqual(Number.parseFloat(style.lineHeight));
+      const lineHeight = Number.parseFloat(getComputedStyle(line).lineHeight);
+      // Cut: more text than the two lines it shows.
+      expect(line.scrollHeight).toBeGreaterThan(line.clientHeight);
+      expect(line.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
     }
     const [first, second] = [...tile.querySelectorAll('.pesa-tile__chip')].map((c) =>
       c.getBoundingClientRect(),

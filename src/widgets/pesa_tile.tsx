@@ -27,8 +27,8 @@ export function PesaTile({ pesa, onTap, badge, trailingIcon: Trailing }: PesaTil
         <Truck size={24} color={CHIP_BLUE} />
       </span>
       <span className="pesa-tile__text">
-        <span className="pesa-tile__name">{pesa.name}</span>
-        <span className="pesa-tile__subtitle">{pesa.sottotitolo}</span>
+        <span className="pesa-tile__name q-two-lines">{pesa.name}</span>
+        <span className="pesa-tile__subtitle q-two-lines">{pesa.sottotitolo}</span>
         {(hasDistance || hasBadge) && (
           <span className="pesa-tile__chips">
             {hasDistance && <_Chip icon={Navigation} text={`A ${pesa.distanzaText}`} color={CHIP_BLUE} />}

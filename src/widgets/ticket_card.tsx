@@ -16,8 +16,8 @@ export function TicketCard({ card, onTap }: TicketCardProps) {
     <button type="button" className="tp-card" onClick={onTap} disabled={onTap === undefined}>
       <span className="tp-card-upper">
         <span className="tp-card-place">
-          <span className="tp-card-name">{card.name}</span>
-          <span className="tp-card-subtitle">{card.subtitle}</span>
+          <span className="tp-card-name q-two-lines">{card.name}</span>
+          <span className="tp-card-subtitle q-two-lines">{card.subtitle}</span>
         </span>
         <SourceBadge account={card.account} />
       </span>
