@@ -88,7 +88,7 @@ export const test = base.extend<{ cspViolations: CspWatch }>({
 });
 
 // The bottom bar's label colours are fixed by the product's design even though they miss AA on
-// white; those two findings, on the bar's labels, are the only accepted ones.
+// white; those two findings, on the bar's labels in the light theme, are the only accepted ones.
 const FIXED_BAR_COLOURS = new Set(['#9ca3af', '#3b82f6']);
 
 function isFixedBarColour(rule: Result['id'], node: Result['nodes'][number]): boolean {
@@ -111,28 +111,114 @@ export interface AccessibleOptions {
   exclude?: string[];
 }
 
-/** Runs axe-core on the page as it is now and fails on any serious or critical finding. */
-export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}) {
+/**
+ * The other ways a driver's phone shows every screen: the system's text at 200 % and the dark
+ * theme. Each is put on the page as it stands and taken off again, so a journey looks at a screen
+ * in all of them without driving to it again.
+ *
+ * 200 % text is the root's font size at twice the default. The app sizes its text and the boxes
+ * around text in rem, so it takes the size from the root whether that comes from the browser's text
+ * setting or from the system's font scale through the native WebView's text zoom (which scales the
+ * root's size with the rest). A style sheet that sets the root's size stands for both: Chromium has
+ * no switch for its default size, and the WebView's text zoom is no web setting at all.
+ */
+interface Look {
+  /** Added to the screenshot's name. */
+  readonly suffix: string;
+  readonly label: string;
+  put(page: Page): Promise<void>;
+  takeOff(page: Page): Promise<void>;
+}
+
+// Kept on the root while the look is on, so that whatever the page had there comes back after it.
+const SAVED_FONT_SIZE = 'data-e2e-font-size';
+
+const LOOKS: readonly Look[] = [
+  {
+    suffix: 'text200',
+    label: 'at 200 % text',
+    // Through the style object, which no page's policy stops (a <style> would be an inline style).
+    put: (page) =>
+      page.evaluate((saved) => {
+        const root = document.documentElement;
+        root.setAttribute(saved, root.style.getPropertyValue('font-size'));
+        root.style.setProperty('font-size', '200%', 'important');
+      }, SAVED_FONT_SIZE),
+    takeOff: (page) =>
+      page.evaluate((saved) => {
+        const root = document.documentElement;
+        root.style.setProperty('font-size', root.getAttribute(saved) ?? '');
+        root.removeAttribute(saved);
+      }, SAVED_FONT_SIZE),
+  },
+  {
+    suffix: 'dark',
+    label: 'in the dark theme',
+    put: (page) => page.emulateMedia({ colorScheme: 'dark' }),
+    takeOff: (page) => page.emulateMedia({ colorScheme: null }),
+  },
+];
+
+/** Two frames: the new look laid out and painted. */
+async function painted(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))),
+  );
+}
+
+/** Runs `task` as the page stands, then in each of the other looks, with that look's suffix and label. */
+async function inEveryLook(
+  page: Page,
+  task: (look: { suffix: string; label: string }) => Promise<void>,
+): Promise<void> {
+  await task({ suffix: '', label: '' });
+  for (const look of LOOKS) {
+    await look.put(page);
+    try {
+      await painted(page);
+      await task({ suffix: `-${look.suffix}`, label: ` ${look.label}` });
+    } finally {
+      await look.takeOff(page);
+    }
+  }
+  await painted(page);
+}
+
+async function seriousFindings(page: Page, options: AccessibleOptions): Promise<string[]> {
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
-  const findings = violations
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes
         .filter((node) => !isFixedBarColour(v.id, node))
         .map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')} — ${node.failureSummary ?? v.help}`),
     );
-  expect(findings, `accessibility of ${name}`).toEqual([]);
+}
+
+/**
+ * Runs axe-core on the page as it is now, at 200 % text and in the dark theme too, and fails on any
+ * serious or critical finding.
+ */
+export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}) {
+  await inEveryLook(page, async ({ label }) => {
+    expect(await seriousFindings(page, options), `accessibility of ${name}${label}`).toEqual([]);
+  });
 }
 
 const SCREENSHOTS = 'e2e/screenshots';
 
-/** Saves what the page shows now as e2e/screenshots/<name>.png. */
+/**
+ * Saves what the page shows now as e2e/screenshots/<name>.png, and as <name>-text200.png and
+ * <name>-dark.png in the other looks.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  await inEveryLook(page, async ({ suffix }) => {
+    await page.screenshot({ path: `${SCREENSHOTS}/${name}${suffix}.png` });
+  });
 }
 
 /** Waits until the app's service worker controls the page, so that a reload can be served offline. */

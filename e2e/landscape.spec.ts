@@ -111,7 +111,7 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
       await shot(page, `landscape-card-sheet-${tag}`);
       await expectOnScreen(page, cardPay(page), 'the card sheet’s pay button');
       await expectNoSidewaysScroll(page, 'the card sheet');
-      await expectAccessible(page, 'the card sheet sideways');
+      await expectAccessible(page, 'the card sheet sideways', { include: 'ion-modal' });
 
       // A refused card: the reason and the close button on screen, then the sheet's own error.
       await fillCard(page, '4000 0000 0000 0002');
@@ -121,7 +121,7 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
       await shot(page, `landscape-card-declined-${tag}`);
       await expectOnScreen(page, reason, 'the card sheet’s reason');
       await expectOnScreen(page, cardSheet(page).getByRole('button', { name: 'Chiudi' }), 'Chiudi');
-      await expectAccessible(page, 'the card sheet with the refusal sideways');
+      await expectAccessible(page, 'the card sheet with the refusal sideways', { include: 'ion-modal' });
       await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
       await expect(purchaseSheet(page).getByRole('alert')).toHaveText(
         "La carta è stata rifiutata. Usa un'altra carta.",

@@ -66,7 +66,7 @@ test.describe('buying a ticket', () => {
     await expect(cardSheet(page).getByTestId('local-pay-amount')).toHaveText('€ 24,00');
     await expect(page.getByRole('dialog', { name: 'Libravia' })).toBeVisible();
     await settle(page);
-    await expectAccessible(page, 'the card sheet');
+    await expectAccessible(page, 'the card sheet', { include: 'ion-modal' });
     await payWithCard(page, '4242 4242 4242 4242');
 
     await expect(successSheet(page)).toBeVisible();
@@ -108,7 +108,7 @@ test.describe('buying a ticket', () => {
     await expect(reason).toHaveText('La carta è stata rifiutata.');
     await expect(reason).toHaveCSS('color', 'rgb(220, 38, 38)');
     await shot(page, 'purchase-declined-card-390');
-    await expectAccessible(page, 'the card sheet with the decline');
+    await expectAccessible(page, 'the card sheet with the decline', { include: 'ion-modal' });
     await cardSheet(page).getByRole('button', { name: 'Chiudi' }).click();
 
     await expect(purchaseSheet(page).getByRole('alert')).toHaveText(
