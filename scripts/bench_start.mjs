@@ -1,18 +1,23 @@
 // Start-up benchmark, as a phone sees it: the production build served by the local backend (its own
 // port, demo data) beside a blank page, each opened at phone size with the CPU slowed 4×, cold (fresh
 // profile) and warm (second open, files from the service worker), runs interleaved blank/app.
-// Chromium is driven over a plain DevTools pipe and nothing is injected into a measured page: figures
-// are read with short evaluations. Every figure is taken twice: once with DevTools' Runtime domain
+// Chromium is driven over a plain DevTools pipe. The opens that measure the first paint get nothing
+// injected: figures are read with short evaluations. The opens that tap "Ticket" get one small
+// script at the document's start, which taps as soon as the bar takes taps and notes the first
+// frame that shows each answer. Every figure is taken twice: once with DevTools' Runtime domain
 // never enabled (what a phone pays) and once with it enabled (as Playwright and DevTools do, which
 // makes V8 keep a full stack trace for every Error the code creates).
 // Prints medians and spreads, each as a ratio to the blank page's first paint of the same run kind:
 // the first frame's first paint; a tap on "Ticket" answered (the Ticket tab's title on screen); a held
 // ticket's code on screen, from a start with the phone already holding one; the layout shift from the
-// first frame to the live screen; the JavaScript loaded before the first tab, gzip.
-//   npm run bench:start [-- --runs 9 --no-build]
+// first frame to the live screen; the JavaScript loaded before the first tab, gzip. Beside the blank
+// page, a floor: a static page holding the Ticket tab with the held ticket's code, as the first
+// frame draws it, with no script at all. And a slow, lossy line (2 s more on every request, one in
+// ten dropped) for warm starts, which the service worker must not wait for.
+//   npm run bench:start [-- --runs 9 --no-build --port 8840]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, normalize, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -26,7 +31,10 @@ const TICKET_TITLE = 'I miei ticket';
 const CPU_SLOWDOWN = 4;
 // After the live first tab, how long late layout shifts (tiles, pins, images) are still counted.
 const SETTLE_MS = 1500;
-const GOALS = { fcp: 1.3, tap: 3, code: 5, cls: 0.02, jsKb: 200 };
+const GOALS = { fcp: 1.3, tap: 2.5, code: 3, cls: 0.02, jsKb: 200 };
+// The slow line: added before every request reaches the backend, and how many of them are dropped.
+const SLOW_LINE_MS = 2000;
+const SLOW_LINE_DROPPED = 0.1;
 // Built apart from dist/, for the backend this script starts; the port is kept for --no-build.
 const OUT_DIR = 'node_modules/.cache/bench-start-app';
 const PORT_FILE = join(OUT_DIR, '.bench-port');
@@ -45,10 +53,15 @@ self.addEventListener('fetch', (e) => {
   if (e.request.mode === 'navigate') e.respondWith(caches.match('/blank/').then((r) => r ?? fetch(e.request)));
 });`;
 
+/** The floor page, once captured from the app (see `captureFloor`). */
+let floorPage = '';
+
 function serveBlank() {
   const server = createServer((req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://x');
     if (pathname === '/blank/') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BLANK);
+    else if (pathname === '/floor/')
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(floorPage);
     else if (pathname === '/blank/sw.js')
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8' }).end(BLANK_WORKER);
     else res.writeHead(404).end();
@@ -81,6 +94,34 @@ async function startBackend(port) {
   }
   child.kill();
   throw new Error('the backend did not start');
+}
+
+/**
+ * The line between the phone and the backend, on the port the app is built for: as is, or slow and
+ * lossy while `line.slow` is set.
+ */
+function serveLine(port, backendPort) {
+  const line = { slow: false };
+  const server = createServer((req, res) => {
+    const forward = () => {
+      if (line.slow && Math.random() < SLOW_LINE_DROPPED) {
+        req.socket.destroy();
+        return;
+      }
+      const upstream = httpRequest(
+        { host: '127.0.0.1', port: backendPort, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    };
+    if (line.slow) setTimeout(forward, SLOW_LINE_MS);
+    else forward();
+  });
+  return new Promise((ready) => server.listen(port, 'localhost', () => ready({ server, line })));
 }
 
 /** A guest's purchase over the API, as the app makes it; returns the wallet token and the code. */
@@ -253,12 +294,6 @@ class Page {
     throw new Error(`timed out waiting for ${what}`);
   }
 
-  async click({ x, y }) {
-    const base = { x, y, button: 'left', clickCount: 1 };
-    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
-    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
-  }
-
   close() {
     return this.browser.send('Target.closeTarget', { targetId: this.targetId });
   }
@@ -281,25 +316,6 @@ const visibleText = (selector, text) => `(() => {
     el.textContent.trim() === ${JSON.stringify(text)} && el.getBoundingClientRect().height > 0 &&
     el.checkVisibility({ visibilityProperty: true, opacityProperty: true }));
 })()`;
-
-/**
- * Resolves, in the page, with the moment after the first frame in which every check holds was
- * painted: the check runs in each frame's callback, the time is taken in the task after that frame.
- */
-const afterFrameWhere = (checks) => `new Promise((resolve) => {
-  const checks = { ${Object.entries(checks)
-    .map(([name, check]) => `${JSON.stringify(name)}: () => ${check}`)
-    .join(', ')} };
-  const seen = {};
-  const frame = () => {
-    for (const [name, check] of Object.entries(checks)) {
-      if (!(name in seen) && check()) { seen[name] = null; setTimeout(() => (seen[name] = performance.now()), 0); }
-    }
-    if (Object.keys(seen).length < Object.keys(checks).length) requestAnimationFrame(frame);
-    else setTimeout(() => setTimeout(() => resolve(seen), 0), 0);
-  };
-  requestAnimationFrame(frame);
-})`;
 
 const LAYOUT_SHIFT = `new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
@@ -330,17 +346,14 @@ const SETTLE_WORKER = `(async () => {
   return true;
 })()`;
 
-// The bar's second of five equal buttons, in the middle of its 64 px row at the bottom; the same
-// place in the first frame and in the live app.
-const TICKET_BUTTON = { x: (VIEWPORT.width / 5) * 1.5, y: VIEWPORT.height - 32 };
-
 // ---- one open of a page ------------------------------------------------------------------------
 
-async function openBlank(browser, contextId, url, mode) {
+/** One open of a page of ours, waiting for its worker if it registers one (the floor page has none). */
+async function openBlank(browser, contextId, url, mode, { worker = true } = {}) {
   const page = await Page.open(browser, contextId, mode);
   await page.goto(url);
   const fcp = await page.until(entryAt('first-contentful-paint'), 'the blank page to paint');
-  await page.until(SETTLE_WORKER, 'the blank page’s service worker');
+  if (worker) await page.until(SETTLE_WORKER, 'the blank page’s service worker');
   await page.close();
   return { fcp };
 }
@@ -360,31 +373,86 @@ async function openApp(browser, contextId, url, mode) {
 }
 
 /**
- * One open tapping "Ticket" as soon as the bar is on screen, and again while nothing answers, until
- * the Ticket tab's title is on screen (and, when a code is given, that ticket's code).
+ * Run at the document's start of a tapping open: taps "Ticket" the moment the bar takes taps (its
+ * buttons are enabled, in the first frame or in the live app), and notes in `__benchSeen` the time
+ * after the first frame in which each check held.
+ */
+const tapAndWatch = (checks) => `(() => {
+  const checks = { ${Object.entries(checks)
+    .map(([name, check]) => `${JSON.stringify(name)}: () => ${check}`)
+    .join(', ')} };
+  const seen = {};
+  window.__benchSeen = seen;
+  const tap = () => {
+    const button = document.querySelectorAll('nav.bottom-nav .nav-button')[1];
+    if (button === undefined || button.disabled) return false;
+    button.click();
+    return true;
+  };
+  const taps = new MutationObserver(() => { if (tap()) taps.disconnect(); });
+  taps.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+  const frame = () => {
+    for (const [name, check] of Object.entries(checks)) {
+      if (!(name in seen) && check()) { seen[name] = null; setTimeout(() => (seen[name] = performance.now()), 0); }
+    }
+    if (Object.keys(seen).length < Object.keys(checks).length) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+/**
+ * One open tapping "Ticket" as soon as the bar takes taps, until the Ticket tab's title is on screen
+ * (and, when a code is given, that ticket's code).
  */
 async function openAndTap(browser, contextId, url, mode, code = null) {
   const page = await Page.open(browser, contextId, mode);
-  await page.goto(url);
-  await page.until(
-    `(() => { const bar = document.querySelector('nav.bottom-nav'); return bar !== null && bar.getBoundingClientRect().height > 0; })()`,
-    'the bottom bar',
-  );
   const checks = { title: visibleText('ion-title, h1, h2', TICKET_TITLE) };
   if (code !== null) checks.code = visibleText('.tp-card-code', code);
-  let answered = null;
-  const watching = page.evaluate(afterFrameWhere(checks)).then((seen) => {
-    answered = seen;
+  // The script is run in new documents only with the Page domain on.
+  await page.send('Page.enable');
+  const { identifier } = await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: tapAndWatch(checks),
   });
-  for (let taps = 0; answered === null; taps++) {
-    if (taps > 2000) throw new Error('the Ticket tab never showed');
-    // Only while the title is not yet there: a tap on the shown tab does nothing, but is not a measure.
-    if (!(await page.evaluate(`(${checks.title}) || null`))) await page.click(TICKET_BUTTON);
-    await Promise.race([watching, sleep(50)]);
-  }
+  await page.goto(url);
+  const answered = await page.until(
+    `(() => { const seen = window.__benchSeen; return seen && Object.keys(seen).length === ${Object.keys(checks).length} && Object.values(seen).every((t) => typeof t === 'number') ? seen : null; })()`,
+    'the Ticket tab',
+  );
+  await page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
   await page.until(SETTLE_WORKER, 'the app’s service worker');
   await page.close();
   return answered;
+}
+
+/**
+ * The floor page: the app's first frame with the Ticket tab shown and the held ticket's card drawn,
+ * as the page's own scripts draw it before the entry has run, saved with no script in it.
+ */
+async function captureFloor(browser, contextId, app, code) {
+  const page = await Page.open(browser, contextId, { runtime: false });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // The app's entry never arrives: what is saved is the page's own frame.
+  await page.send('Fetch.enable', { patterns: [{ urlPattern: '*/assets/index-*.js' }] });
+  const blocked = (m) => {
+    if (m.method === 'Fetch.requestPaused' && m.sessionId === page.sessionId)
+      page.send('Fetch.failRequest', { requestId: m.params.requestId, errorReason: 'BlockedByClient' });
+  };
+  browser._events.add(blocked);
+  await page.goto(app);
+  await page.until(
+    visibleText('.tp-card-code', code) +
+      ' || (document.querySelectorAll("nav .nav-button")[1].click(), false)',
+    'the frame’s card',
+  );
+  const html = await page.evaluate(`(() => {
+    const copy = document.documentElement.cloneNode(true);
+    copy.querySelectorAll('script, link[rel="stylesheet"], link[rel="modulepreload"], meta[http-equiv]').forEach((el) => el.remove());
+    return '<!doctype html>' + copy.outerHTML;
+  })()`);
+  browser._events.delete(blocked);
+  await page.close();
+  // Its pictures from the app's own server, as the app has them.
+  return html.replaceAll('src="/app/', `src="${new URL(app).origin}/app/`);
 }
 
 /** Puts the ticket into the profile's wallet the way a driver would, by its link, then forgets the files. */
@@ -438,17 +506,20 @@ const met = (ok) => (ok ? 'met' : 'NOT MET');
 // ---- the run -----------------------------------------------------------------------------------
 
 let port;
+const portAt = args.indexOf('--port');
 if (args.includes('--no-build')) {
   port = Number(readFileSync(PORT_FILE, 'utf8'));
 } else {
-  port = await freePort();
+  port = portAt >= 0 ? Number(args[portAt + 1]) : await freePort();
   buildApp(`http://localhost:${port}`, { outDir: OUT_DIR, env: { QUARNIVO_LOCAL_PAYMENTS: '1' } });
   writeFileSync(PORT_FILE, String(port));
 }
 
-const backend = await startBackend(port);
+// The backend on a port of its own behind the line, which takes the port the app is built for.
+const backend = await startBackend(await freePort());
+const { server: lineServer, line } = await serveLine(port, Number(new URL(backend.origin).port));
 const blankServer = await serveBlank();
-const APP = `${backend.origin}/app/`;
+const APP = `http://localhost:${port}/app/`;
 const BLANK_URL = `http://127.0.0.1:${blankServer.address().port}/blank/`;
 const browser = await Browser.launch();
 
@@ -457,10 +528,15 @@ const MODES = [
   { name: 'with DevTools’ Runtime domain enabled (as under Playwright)', key: 'runtime', runtime: true },
 ];
 const KINDS = ['cold', 'warm'];
-const FIGURES = ['blank', 'fcp', 'live', 'cls', 'tap', 'heldTitle', 'code'];
+const FIGURES = ['blank', 'floor', 'fcp', 'live', 'cls', 'tap', 'heldTitle', 'code', 'slowFcp', 'slowCode'];
 
 try {
   const ticket = await buyTicket(backend.origin);
+  floorPage = await withContext(browser, async (c) => {
+    await holdTicket(browser, c, APP, ticket, MODES[0]);
+    return captureFloor(browser, c, APP, ticket.code);
+  });
+  const FLOOR_URL = `http://127.0.0.1:${blankServer.address().port}/floor/`;
   const runs = {};
   for (const mode of MODES)
     runs[mode.key] = Object.fromEntries(FIGURES.map((f) => [f, { cold: [], warm: [] }]));
@@ -477,6 +553,11 @@ try {
         twice((c) => openBlank(browser, c, BLANK_URL, mode)),
       ).then((pair) => record('blank', pair, (r) => r.fcp));
     await blank();
+    const floor = await withContext(
+      browser,
+      twice((c) => openBlank(browser, c, FLOOR_URL, mode, { worker: false })),
+    );
+    record('floor', floor, (r) => r.fcp);
     const app = await withContext(
       browser,
       twice((c) => openApp(browser, c, APP, mode)),
@@ -499,6 +580,23 @@ try {
     });
     record('heldTitle', held, (r) => r.title);
     record('code', held, (r) => r.code);
+    // Warm starts over the slow line: the files are kept, and nothing the first frame needs crosses it.
+    const slow = await withContext(browser, async (c) => {
+      await holdTicket(browser, c, APP, ticket, mode);
+      await openAndTap(browser, c, APP, mode, ticket.code);
+      line.slow = true;
+      try {
+        const first = await openApp(browser, c, APP, mode);
+        const tapped = await openAndTap(browser, c, APP, mode, ticket.code);
+        return { fcp: first.fcp, code: tapped.code };
+      } finally {
+        line.slow = false;
+      }
+    });
+    if (counted) {
+      runs[mode.key].slowFcp.warm.push(slow.fcp);
+      runs[mode.key].slowCode.warm.push(slow.code);
+    }
   };
 
   // One round of each first, not counted, then rounds that alternate the modes so that drift hits
@@ -521,11 +619,20 @@ try {
   );
   const rows = [
     ['blank', 'blank page, first paint', null],
+    ['floor', 'floor: static Ticket tab with the code, painted', null],
     ['fcp', 'first frame, first paint', 'fcp'],
     ['live', 'live first tab painted', null],
     ['tap', 'a tap on Ticket answered (its title on screen)', 'tap'],
     ['heldTitle', 'holding a ticket: Ticket tab title on screen', null],
     ['code', 'holding a ticket: its code on screen', 'code'],
+  ];
+  const slowRows = [
+    [
+      'slowFcp',
+      `slow line (+${SLOW_LINE_MS / 1000} s, 1 in ${1 / SLOW_LINE_DROPPED} lost): first paint`,
+      'fcp',
+    ],
+    ['slowCode', 'slow line: a held ticket’s code on screen', 'code'],
   ];
   const verdicts = [];
   for (const mode of MODES) {
@@ -534,7 +641,7 @@ try {
       console.log(`  ${kind} start${kind === 'warm' ? ' (service worker)' : ''}`);
       const r = runs[mode.key];
       const blank = median(r.blank[kind]);
-      for (const [figure, label, goal] of rows) {
+      for (const [figure, label, goal] of kind === 'warm' ? [...rows, ...slowRows] : rows) {
         const values = r[figure][kind];
         const ms = median(values);
         const ratio = ms / blank;
@@ -568,5 +675,6 @@ try {
 } finally {
   await browser.close();
   blankServer.close();
+  lineServer.close();
   backend.child.kill('SIGTERM');
 }
