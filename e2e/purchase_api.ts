@@ -37,3 +37,24 @@ export async function buyTicket(
   const { wallet_token, code } = await confirmed.json();
   return { token: wallet_token, code, scale };
 }
+
+/** What the weighbridge's totem does when a truck is weighed with the ticket's code: 18,25 t net unless told. */
+export async function weigh(
+  request: APIRequestContext,
+  bought: BoughtTicket,
+  plate: string,
+  netKg = 18_250,
+): Promise<void> {
+  const tareKg = 14_230;
+  const reply = await request.post('/totem/weighings', {
+    data: {
+      scale_id: bought.scale.id,
+      code: bought.code,
+      plate,
+      gross_weight_kg: tareKg + netKg,
+      tare_weight_kg: tareKg,
+      driver_name: 'Luca Neri',
+    },
+  });
+  expect(reply.status()).toBe(201);
+}

@@ -1,31 +1,17 @@
 // The office's papers: a ticket's purchase receipt from its detail (kept on the phone, so it opens
 // again with no network), and the history's weighings of a plate and a month as a CSV file.
 import { readFileSync, writeFileSync } from 'node:fs';
-import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, expectNoSidewaysScroll, settle, shot, test } from './fixtures';
-import { type BoughtTicket, buyTicket } from './purchase_api';
+import { buyTicket, weigh } from './purchase_api';
 
 // The backend is cut off with routes; a service worker would answer before any route sees them.
 test.use({ serviceWorkers: 'block' });
 
 const SAVED = 'e2e/screenshots';
 
-async function weigh(request: APIRequestContext, bought: BoughtTicket, plate: string, net: number) {
-  const reply = await request.post('/totem/weighings', {
-    data: {
-      scale_id: bought.scale.id,
-      code: bought.code,
-      plate,
-      gross_weight_kg: 14_000 + net,
-      tare_weight_kg: 14_000,
-      driver_name: 'Luca Neri',
-    },
-  });
-  expect(reply.status()).toBe(201);
-}
-
 const bar = (page: Page) => page.locator('ion-app').getByRole('navigation');
-const snack = (page: Page) => page.getByRole('status');
+const snack = (page: Page) => page.locator('.q-snack-host');
 const detail = (page: Page) => page.locator('.qs-screen[data-state="open"]');
 const exportSheet = (page: Page) => page.locator('.ex-sheet');
 

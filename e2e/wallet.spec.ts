@@ -1,21 +1,6 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, expectAccessible, shot, test, untilWorkerControls } from './fixtures';
-import { type BoughtTicket, buyTicket } from './purchase_api';
-
-/** What the weighbridge's totem does when a truck is weighed with the ticket's code. */
-async function weigh(request: APIRequestContext, bought: BoughtTicket, plate: string): Promise<void> {
-  const reply = await request.post('/totem/weighings', {
-    data: {
-      scale_id: bought.scale.id,
-      code: bought.code,
-      plate,
-      gross_weight_kg: 32_480,
-      tare_weight_kg: 14_230,
-      driver_name: 'Luca Neri',
-    },
-  });
-  expect(reply.status()).toBe(201);
-}
+import { buyTicket, weigh } from './purchase_api';
 
 // The live app's bar: the first frame drawn into the page before the code has loaded takes no taps.
 const bar = (page: Page) => page.locator('ion-app').getByRole('navigation');
@@ -150,7 +135,7 @@ test.describe('the wallet', () => {
       });
     await lookAt(page, 'wallet-detail-bottom');
 
-    await detail(page).getByRole('button', { name: 'Condividi' }).click();
+    await detail(page).getByRole('button', { name: 'Condividi', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Condividere il ticket?' })).toBeVisible();
     await lookAt(page, 'wallet-detail-share-confirm');
     await page.getByRole('button', { name: 'Annulla' }).click();
@@ -240,7 +225,7 @@ test.describe('the wallet', () => {
     const bought = await buyTicket(request, { quantity: 5 });
     await openWithTicket(page, bought.token);
     await ticketTab(page).locator('.tp-card').click();
-    await detail(page).getByRole('button', { name: 'Condividi' }).click();
+    await detail(page).getByRole('button', { name: 'Condividi', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Condividi' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // Desktop Chromium has no share sheet: the message goes to the clipboard.

@@ -36,3 +36,9 @@ export function pageSize(pdf: Buffer): { width: number; height: number } {
   if (box === null) throw new Error('no MediaBox');
   return { width: Number(box[1]), height: Number(box[2]) };
 }
+
+/** The value drawn right after a label (a receipt row draws its label, then its value). */
+export function valueAfter(lines: string[], label: string): string | undefined {
+  const at = lines.indexOf(label);
+  return at < 0 ? undefined : lines[at + 1];
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
-import { pageCount, pdfTextLines } from './pdf_text.fixture';
+import { pageCount, pdfTextLines, valueAfter } from './pdf_text.fixture';
 import { buyTicket, type TestServer, testServer } from './test_support';
 
 let s: TestServer;
@@ -30,8 +30,6 @@ function purchaseId(walletToken: string): number {
   };
   return row.id;
 }
-
-const valueAfter = (lines: string[], label: string) => lines[lines.indexOf(label) + 1];
 
 describe('purchase receipt', () => {
   it("gives a guest's ticket its receipt with the card that paid, the figures and the order's number", async () => {

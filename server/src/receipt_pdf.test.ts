@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pageCount, pageSize, pdfTextLines } from './pdf_text.fixture';
+import { pageCount, pageSize, pdfTextLines, valueAfter } from './pdf_text.fixture';
 import {
   cardText,
   formatEuroCents,
@@ -71,19 +71,6 @@ describe('renderReceiptPdf', () => {
     const plateLabel = lines.indexOf('Targa');
     expect(plateLabel).toBeGreaterThanOrEqual(0);
     expect(lines[plateLabel + 1]).toBe('—');
-  });
-
-  it('gives the same bytes for the same weighing, whenever it is rendered', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(new Date('2026-01-01T08:00:00Z'));
-      const a = await renderReceiptPdf(full);
-      vi.setSystemTime(new Date('2026-06-01T17:30:00Z'));
-      const b = await renderReceiptPdf({ ...full });
-      expect(a.equals(b)).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it('gives different bytes for a different weighing', async () => {
@@ -159,12 +146,6 @@ const purchase: PurchaseReceiptData = {
   card: { brand: 'visa', last4: '4242' },
 };
 
-/** The value drawn right after a label (rows draw the label, then its value). */
-function valueAfter(lines: string[], label: string): string | undefined {
-  const at = lines.indexOf(label);
-  return at < 0 ? undefined : lines[at + 1];
-}
-
 describe('renderPurchaseReceiptPdf', () => {
   it('writes one A4 page with seller, buyer, payment, weighbridge, figures, card and order number', async () => {
     const pdf = await renderPurchaseReceiptPdf(purchase);
@@ -219,19 +200,6 @@ describe('renderPurchaseReceiptPdf', () => {
     const lines = pdfTextLines(pdf);
     expect(lines).not.toContain('Trasporti Bianchi & Figli');
     expect(valueAfter(lines, 'Totale')).toBe('€ 40,00');
-  });
-
-  it('gives the same bytes for the same order, whenever it is rendered', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(new Date('2026-01-01T08:00:00Z'));
-      const a = await renderPurchaseReceiptPdf(purchase);
-      vi.setSystemTime(new Date('2026-06-01T17:30:00Z'));
-      const b = await renderPurchaseReceiptPdf({ ...purchase });
-      expect(a.equals(b)).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it.each([
@@ -309,5 +277,23 @@ describe('purchase receipt formatting', () => {
     ['Cartasi', 'Cartasi •••• 4242'],
   ])('names the brand %s as %s', (brand, text) => {
     expect(cardText({ brand, last4: '4242' })).toBe(text);
+  });
+});
+
+describe('both receipts', () => {
+  it.each<[string, () => Promise<Buffer>]>([
+    ['weighing', () => renderReceiptPdf({ ...full })],
+    ['purchase', () => renderPurchaseReceiptPdf({ ...purchase })],
+  ])('give the same bytes for the same %s, whenever they are rendered', async (_name, render) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-01-01T08:00:00Z'));
+      const a = await render();
+      vi.setSystemTime(new Date('2026-06-01T17:30:00Z'));
+      const b = await render();
+      expect(a.equals(b)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -67,7 +67,7 @@ export function ExportSheet({
   deps: ExportDeps;
   onDone: (shared: boolean) => void;
 }) {
-  const ids = { title: useId(), plate: useId(), from: useId(), to: useId(), count: useId() };
+  const ids = { title: useId(), plate: useId(), count: useId() };
   // The clock is read once: the months offered do not change while the sheet is open.
   const [now] = useState(() => deps.now());
   const plates = useMemo(() => exportPlates(rows), [rows]);
@@ -133,30 +133,8 @@ export function ExportSheet({
 
       {kind === 'days' && (
         <div className="ex-days">
-          <div className="ex-day">
-            <label className="ex-label" htmlFor={ids.from}>
-              Dal
-            </label>
-            <input
-              id={ids.from}
-              className="ex-field"
-              type="date"
-              value={from}
-              onChange={(e) => setFrom(e.target.value)}
-            />
-          </div>
-          <div className="ex-day">
-            <label className="ex-label" htmlFor={ids.to}>
-              Al
-            </label>
-            <input
-              id={ids.to}
-              className="ex-field"
-              type="date"
-              value={to}
-              onChange={(e) => setTo(e.target.value)}
-            />
-          </div>
+          <DayField label="Dal" value={from} onChange={setFrom} />
+          <DayField label="Al" value={to} onChange={setTo} />
         </div>
       )}
 
@@ -180,6 +158,32 @@ export function ExportSheet({
           Condividi CSV
         </button>
       </div>
+    </div>
+  );
+}
+
+function DayField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (day: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="ex-day">
+      <label className="ex-label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="ex-field"
+        type="date"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
     </div>
   );
 }
