@@ -1,4 +1,5 @@
 // Counts events per key within a sliding window, for the limits on logins, registrations and codes.
+import { ApiError } from './errors';
 
 export class SlidingWindow {
   private readonly hits = new Map<string, number[]>();
@@ -50,8 +51,10 @@ export class SlidingWindow {
   }
 }
 
-/** The refusal's text: "Riprova tra N minuti." with at least one minute. */
-export function waitMinutes(seconds: number): string {
+/** A 429 saying `what` and when to try again ("Riprova tra N minuti.", at least one), with Retry-After. */
+export function tooMany(what: string, seconds: number): ApiError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return `${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}`;
+  return new ApiError(429, `${what} Riprova tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}.`, null, {
+    'Retry-After': String(seconds),
+  });
 }

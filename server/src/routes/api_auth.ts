@@ -4,7 +4,7 @@ import { normaliseEmail } from '../accounts';
 import { bearerToken, requireUser, type ServerContext } from '../context';
 import { ApiError, isEmail, MESSAGES, objectBody, textField, Validation } from '../errors';
 import { GoogleTokenInvalid, GoogleUnavailable } from '../google_id_token';
-import { waitMinutes } from '../rate_limit';
+import { tooMany } from '../rate_limit';
 import { type UserRow, userJson } from '../records';
 import { hashPassword, verifyPassword } from '../security';
 
@@ -35,16 +35,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     const key = normaliseEmail(email);
     const wait = ctx.throttle.begin(req.ip, key);
-    if (wait > 0) {
-      throw new ApiError(
-        429,
-        `Troppi tentativi di accesso non riusciti. Riprova tra ${waitMinutes(wait)}.`,
-        null,
-        {
-          'Retry-After': String(wait),
-        },
-      );
-    }
+    if (wait > 0) throw tooMany('Troppi tentativi di accesso non riusciti.', wait);
     const user = ctx.accounts.findByEmail(key);
     const ok = await verifyPassword(password, user?.password_hash ?? null);
     if (!ok || user === null) throw new ApiError(401, 'Email o password non corretti.');
@@ -73,16 +64,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     // Only a sound form looks the address up, and each look-up counts: no cheap probing of addresses.
     const wait = ctx.registrations.retryAfter(req.ip);
-    if (wait > 0) {
-      throw new ApiError(
-        429,
-        `Troppe registrazioni da questo indirizzo. Riprova tra ${waitMinutes(wait)}.`,
-        null,
-        {
-          'Retry-After': String(wait),
-        },
-      );
-    }
+    if (wait > 0) throw tooMany('Troppe registrazioni da questo indirizzo.', wait);
     ctx.registrations.hit(req.ip);
     if (ctx.accounts.findByEmail(email) !== null) throw alreadyRegistered();
 

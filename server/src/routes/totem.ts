@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ApiError, intField, MESSAGES, objectBody, textField, Validation } from '../errors';
 import { totemPage } from '../pages';
-import { waitMinutes } from '../rate_limit';
+import { tooMany } from '../rate_limit';
 import { weighingJson } from '../records';
 import { sendPage } from '../security_headers';
 import { UNKNOWN_CODE } from '../tickets';
@@ -62,11 +62,7 @@ export function totemRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     // Each code guessed right spends a stranger's weighing: wrong codes are limited per address.
     const wait = ctx.totemGuesses.retryAfter(req.ip);
-    if (wait > 0) {
-      throw new ApiError(429, `Troppi codici non riconosciuti. Riprova tra ${waitMinutes(wait)}.`, null, {
-        'Retry-After': String(wait),
-      });
-    }
+    if (wait > 0) throw tooMany('Troppi codici non riconosciuti.', wait);
     let recorded: ReturnType<typeof ctx.tickets.recordWeighing>;
     try {
       recorded = ctx.tickets.recordWeighing({
