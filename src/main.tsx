@@ -13,16 +13,20 @@ import { QuarnivoApp } from './quarnivo_app';
 import { registerServiceWorker } from './service_worker_registration';
 import { AppNav } from './services/app_navigation';
 import { AuthService } from './services/auth_service';
+import { ConnectionStatus } from './services/connection_status';
 import { PaymentService } from './services/payment_service';
 import { WalletService } from './services/wallet_service';
 import { WeighingNotice } from './services/weighing_notice';
 import { RootLifecycle, startApp } from './startup';
+import { onNetworkReturn } from './ui/network_return';
 
 async function initToolkit(): Promise<void> {
   // The screen stack owns back (Android's button arrives as a browser back), so Ionic must not.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   await startPlatform();
   platform();
+  // How old the kept tickets are, for an offline start to say so.
+  void ConnectionStatus.instance.restore();
 }
 
 function showRoot(container: HTMLElement): Promise<void> {
@@ -115,6 +119,10 @@ if (container !== null) {
             }),
         });
         WeighingNotice.instance.follow(WalletService.instance.tickets);
+        // Back on a network after a failed look: the wallet looks again, and the offline line goes.
+        onNetworkReturn(() => {
+          if (ConnectionStatus.instance.offline) void WalletService.instance.refresh();
+        });
       },
     },
   }).catch((error: unknown) => {

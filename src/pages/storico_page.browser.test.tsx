@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Purchase } from '../models/purchase';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { AppNav } from '../services/app_navigation';
+import { ConnectionStatus } from '../services/connection_status';
 import { renderScreen } from '../ui/testing/render_screen';
 import { StoricoPage } from './storico_page';
 import {
@@ -19,11 +22,18 @@ import {
 async function show(wallet = new FakeWallet()) {
   const nav = new AppNav();
   const receipts = { open: vi.fn(async () => true), share: vi.fn(async () => true) };
+  const connection = new ConnectionStatus(new FakeSecureStore(), new FakeDebugLog());
   const rendered = await renderScreen(
-    <StoricoPage wallet={wallet} api={new FakeTicketLookup()} receipts={receipts} nav={nav} />,
+    <StoricoPage
+      wallet={wallet}
+      api={new FakeTicketLookup()}
+      receipts={receipts}
+      nav={nav}
+      connection={connection}
+    />,
     { nav },
   );
-  return { ...rendered, wallet, receipts };
+  return { ...rendered, wallet, receipts, connection };
 }
 
 const rows = () =>
@@ -289,5 +299,21 @@ describe('StoricoPage receipts', () => {
     await expect.poll(() => receipts.share.mock.calls).toEqual([['https://backend.test/r/tok-9/91', 91]]);
     await settle();
     expect(snacks).toEqual([]);
+  });
+});
+
+describe('StoricoPage offline', () => {
+  it('shows "Offline" over the weighings while the backend cannot be reached, until it answers', async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = [ticket({ weighings: [weighing()] })];
+    const { connection } = await show(wallet);
+    const note = () => document.querySelector('.offline-note')?.textContent ?? null;
+    expect(note()).toBeNull();
+    connection.noReply();
+    // Never brought up to date on this phone: no time to tell.
+    await expect.poll(note).toBe('Offline');
+    expect(rows()).toHaveLength(1);
+    connection.replied(true);
+    await expect.poll(note).toBeNull();
   });
 });

@@ -19,6 +19,7 @@ import { useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { useStableRows } from '../ui/use_stable_rows';
+import { OfflineNote, type OfflineNoteProps } from '../widgets/offline_note';
 import { type ExportDeps, openExportSheet } from './storico_export_sheet';
 import './storico_page.css';
 
@@ -61,6 +62,7 @@ export interface StoricoPageProps {
   receipts?: Pick<ReceiptService, 'open' | 'share'>;
   nav?: Pick<AppNav, 'snack'>;
   exportDeps?: ExportDeps;
+  connection?: OfflineNoteProps['connection'];
 }
 
 const _exportRow = (entry: _Entry): ExportRow => ({
@@ -82,6 +84,7 @@ export function StoricoPage({
   receipts = ReceiptService.instance,
   nav = AppNav.instance,
   exportDeps,
+  connection,
 }: StoricoPageProps) {
   const stack = useScreenStack();
   const tickets = useObservable(wallet.tickets);
@@ -131,6 +134,7 @@ export function StoricoPage({
       }
       onRefresh={() => wallet.refresh()}
     >
+      <OfflineNote connection={connection} />
       {rows.length === 0 ? (
         <div className="sp-empty-place">
           <_EmptyStorico />

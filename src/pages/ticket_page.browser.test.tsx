@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Purchase } from '../models/purchase';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { AppNav } from '../services/app_navigation';
+import { ConnectionStatus } from '../services/connection_status';
 import type { ScreenStack } from '../ui/screen_stack';
 import { renderScreen } from '../ui/testing/render_screen';
 import { PASTE_INSTEAD, type ScanResult } from './scan_page';
@@ -22,6 +25,7 @@ async function show(
   scanned: Array<ScanResult | undefined> = [],
   /** How each detail screen closes, in order; at once when none is left. */
   detailsClosing: Deferred<void>[] = [],
+  connection = new ConnectionStatus(new FakeSecureStore(), new FakeDebugLog()),
 ) {
   const nav = new AppNav();
   const scans: ScreenStack[] = [];
@@ -38,10 +42,11 @@ async function show(
         details.push(t);
         await detailsClosing.shift()?.promise;
       }}
+      connection={connection}
     />,
     { nav },
   );
-  return { ...rendered, wallet, scans, details };
+  return { ...rendered, wallet, scans, details, connection };
 }
 
 const cards = () =>
@@ -370,5 +375,43 @@ describe('TicketPage adds a ticket', () => {
     slow.resolve(true);
     await settle();
     expect(snacks).toEqual([]);
+  });
+});
+
+describe('TicketPage offline', () => {
+  const note = () => document.querySelector('.offline-note')?.textContent ?? null;
+
+  it('says since when the list is the last update while the backend cannot be reached, and no more once it can', async () => {
+    const wallet = new FakeWallet();
+    wallet.tickets.value = [ticket()];
+    const { connection } = await show(wallet);
+    expect(note()).toBeNull();
+
+    connection.replied(true);
+    const at = connection.state.value.updatedAt as Date;
+    const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    connection.noReply();
+    await expect.poll(note).toBe(`Offline · aggiornato alle ${time}`);
+    // Over the list, which stays as it was.
+    expect(document.querySelector('.offline-note + .tp-list .tp-card')).not.toBeNull();
+
+    connection.replied(false);
+    await expect.poll(note).toBeNull();
+  });
+
+  it.each([
+    [
+      'with no network',
+      true,
+      'Nessuna connessione: il ticket non è stato aggiunto. Riprova quando sei online.',
+    ],
+    ['when the backend does not know it', false, 'Ticket non trovato o non più valido.'],
+  ])('a ticket that could not be added %s says so', async (_, offline, message) => {
+    const wallet = new FakeWallet();
+    wallet.addAnswers.push(false);
+    const { connection, snacks } = await show(wallet);
+    if (offline) connection.noReply();
+    await pasteFlow('ABC');
+    await expect.poll(() => snacks).toEqual([message]);
   });
 });

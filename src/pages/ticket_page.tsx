@@ -4,9 +4,11 @@
 // cards whose ticket changed.
 import { ClipboardPaste, CreditCardPlus, Plus, ScanQrCode, Ticket } from 'lucide-react';
 import { memo, useEffect, useId, useRef, useState } from 'react';
+import { NO_CONNECTION_TICKET } from '../lib/offline_text';
 import { isTotemCode, tokenFromText } from '../lib/wallet_token_text';
 import type { Purchase } from '../models/purchase';
 import { AppNav } from '../services/app_navigation';
+import { ConnectionStatus } from '../services/connection_status';
 import { frameCardOf } from '../services/wallet_frame';
 import { WalletService } from '../services/wallet_service';
 import { useGrowingCount } from '../ui/growing_list';
@@ -15,6 +17,7 @@ import { DialogButton, DialogFrame, type ScreenStack, useScreenStack } from '../
 import { useGuardedAction } from '../ui/use_guarded_action';
 import { useObservable } from '../ui/use_observable';
 import { useStableRows } from '../ui/use_stable_rows';
+import { OfflineNote } from '../widgets/offline_note';
 import { TicketCard } from '../widgets/ticket_card';
 import { openScanPage, PASTE_INSTEAD, type ScanResult } from './scan_page';
 import { openTicketDetail } from './ticket_detail_page';
@@ -33,6 +36,7 @@ export interface TicketPageProps {
   nav?: Pick<AppNav, 'snack' | 'goToTab'>;
   scan?: (stack: ScreenStack) => Promise<ScanResult | undefined>;
   openDetail?: (stack: ScreenStack, ticket: Purchase) => Promise<void>;
+  connection?: Pick<ConnectionStatus, 'state' | 'offline'>;
 }
 
 export function TicketPage({
@@ -40,6 +44,7 @@ export function TicketPage({
   nav = AppNav.instance,
   scan = openScanPage,
   openDetail = openTicketDetail,
+  connection = ConnectionStatus.instance,
 }: TicketPageProps) {
   const stack = useScreenStack();
   const tickets = useObservable(wallet.tickets);
@@ -61,7 +66,9 @@ export function TicketPage({
     }
     const added = await wallet.addToken(tokenFromText(text));
     if (!mounted.current) return;
-    nav.snack(added ? 'Ticket aggiunto al portafoglio.' : 'Ticket non trovato o non più valido.');
+    if (added) nav.snack('Ticket aggiunto al portafoglio.');
+    // The backend never answered: the ticket may well exist.
+    else nav.snack(connection.offline ? NO_CONNECTION_TICKET : 'Ticket non trovato o non più valido.');
   };
 
   // The flows below end once their sheet, scanner or dialog has closed; the add they start runs on
@@ -98,6 +105,7 @@ export function TicketPage({
       actions={<IconButton label="Aggiungi ticket" icon={<Plus />} onClick={addFlow.run} />}
       onRefresh={() => wallet.refresh()}
     >
+      <OfflineNote connection={connection} />
       {rows.length === 0 ? (
         <div className="tp-empty-place">
           <_EmptyWallet onBuy={() => nav.goToTab(BUY_TAB)} />

@@ -8,6 +8,8 @@ import { apiHarness, BEARER } from './api_service.fixture';
 const h = apiHarness();
 
 const CONNECTION = { ok: false, message: 'Connessione non riuscita. Controlla la rete e riprova.' };
+// No reply at all: the sign-in says plainly that there is no network.
+const NO_CONNECTION = { ok: false, message: 'Nessuna connessione. Controlla la rete e riprova.' };
 const WALLET_TOKEN = 'wt_Secret/Token è';
 const PAYMENT_TOKEN = 'pt_Secret+Token';
 const PASSWORD = 'p4ss-Secret';
@@ -17,6 +19,8 @@ interface Operation {
   name: string;
   call: (api: ApiService) => Promise<unknown>;
   neutral: unknown;
+  /** What it gives when no reply comes at all, when not `neutral`. */
+  offline?: unknown;
   prefix: string;
 }
 
@@ -54,18 +58,21 @@ function operationsWith(secret: Secrets): Operation[] {
       name: 'login',
       call: (api) => api.login('a@b.it', secret.password),
       neutral: CONNECTION,
+      offline: NO_CONNECTION,
       prefix: 'authPost error: ',
     },
     {
       name: 'register',
       call: (api) => api.register('Anna', 'a@b.it', secret.password),
       neutral: CONNECTION,
+      offline: NO_CONNECTION,
       prefix: 'authPost error: ',
     },
     {
       name: 'googleSignInNative',
       call: (api) => api.googleSignInNative(secret.idToken),
       neutral: CONNECTION,
+      offline: NO_CONNECTION,
       prefix: 'authPost error: ',
     },
     {
@@ -212,7 +219,7 @@ describe('no network', () => {
     const baseUrl = closed.baseUrl;
     await closed.close();
     const { api, log } = await h.make({ baseUrl });
-    expect(await op.call(api)).toEqual(op.neutral);
+    expect(await op.call(api)).toEqual(op.offline ?? op.neutral);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0].startsWith(`${op.prefix}fetch failed: `)).toBe(true);
     expect(log.lines[0]).toContain('ECONNREFUSED');
@@ -234,7 +241,7 @@ describe('no secret in a debug line', () => {
   it.each(operations)('$name redacts every token, password and their encoded forms', async (op) => {
     const http = new TalkativeFailingClient();
     const { api, log } = await h.make({ http });
-    expect(await op.call(api)).toEqual(op.neutral);
+    expect(await op.call(api)).toEqual(op.offline ?? op.neutral);
     expect(http.seen).toHaveLength(1);
     expect(log.lines).toHaveLength(1);
     const [line] = log.lines;
@@ -279,7 +286,7 @@ describe('secrets that are not well-formed text', () => {
   it.each(operationsWith(secret))('$name offline still answers its neutral value', async (op) => {
     const http = new TalkativeFailingClient();
     const { api, log } = await h.make({ http, bearer: secret.bearer });
-    expect(await op.call(api)).toEqual(op.neutral);
+    expect(await op.call(api)).toEqual(op.offline ?? op.neutral);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0].startsWith(op.prefix)).toBe(true);
     expect(log.lines[0]).not.toContain('-secret');

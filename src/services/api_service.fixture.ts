@@ -11,6 +11,7 @@ import type { HttpClient } from '../platform/http_client';
 import { FetchHttpClient } from '../platform/web/fetch_http_client';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import type { ConnectionWatch } from './connection_status';
 
 export const DEVICE_NAME = 'Quarnivo Test';
 export const BEARER = 'bearer-7Hq2-secret';
@@ -35,7 +36,12 @@ export const bodyText = (request: RecordedRequest): string => new TextDecoder().
 export interface Harness {
   server: RecordingHttpServer;
   /** A fresh service; `bearer` is stored as "auth_token" with a signed-in user (null: a guest). */
-  make(options?: { bearer?: string | null; http?: HttpClient; baseUrl?: string }): Promise<Made>;
+  make(options?: {
+    bearer?: string | null;
+    http?: HttpClient;
+    baseUrl?: string;
+    connection?: ConnectionWatch;
+  }): Promise<Made>;
 }
 
 export interface Made {
@@ -70,6 +76,7 @@ export function apiHarness(): Harness {
       log,
       baseUrl: options.baseUrl ?? harness.server.baseUrl,
       deviceName: DEVICE_NAME,
+      connection: options.connection,
     });
     return { api, auth, store, log };
   };

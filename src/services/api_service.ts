@@ -1,5 +1,6 @@
 import { errorText } from '../lib/error_text';
 import { decodeBody, decodeJson, parseJson, type ReplyBytes } from '../lib/http_text';
+import { NO_CONNECTION_LOGIN } from '../lib/offline_text';
 import { redact } from '../lib/redact';
 import { buildUri, encodePathSegment, sixDecimals } from '../lib/uri';
 import { asJsonObject, type JsonObject, readInt, readObject, readText } from '../models/json_fields';
@@ -9,9 +10,15 @@ import { SavedCard } from '../models/saved_card';
 import { UserAccount } from '../models/user_account';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
-import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
+import {
+  type HttpClient,
+  type HttpMethod,
+  type HttpResponse,
+  HttpTimeoutError,
+} from '../platform/http_client';
 import { settings } from '../settings';
 import { AuthService } from './auth_service';
+import { ConnectionStatus, type ConnectionWatch } from './connection_status';
 
 /** Every request waits at most this long for its complete reply. */
 export const REQUEST_TIMEOUT_MS = 12_000;
@@ -35,6 +42,28 @@ export interface ApiServiceDeps {
   log: DebugLog;
   baseUrl: string;
   deviceName: string;
+  /** Told of every request: a reply, or none at all. */
+  connection?: ConnectionWatch;
+}
+
+/** The requests whose 200 brings the tickets up to date. */
+function bringsTickets(method: HttpMethod, path: string): boolean {
+  return (
+    method === 'GET' && (path === '/api/v1/me/purchases' || path.startsWith('/api/v1/purchases/by-token/'))
+  );
+}
+
+/** No reply at all, and not for want of time: the network (or the way to the backend) is down. */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof NoReplyError;
+}
+
+/** A request that got no reply: the client failed before any status arrived. */
+class NoReplyError extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorText(reason));
+    this.name = 'NoReplyError';
+  }
 }
 
 const FAILED_MESSAGE = 'Operazione non riuscita. Riprova.';
@@ -84,6 +113,7 @@ export class ApiService {
       log: platform().log,
       baseUrl: settings.baseUrl,
       deviceName: settings.deviceName,
+      connection: ConnectionStatus.instance,
     });
     return ApiService._instance;
   }
@@ -93,6 +123,7 @@ export class ApiService {
   private readonly _log: DebugLog;
   private readonly _baseUrl: string;
   private readonly _deviceName: string;
+  private readonly _connection: ConnectionWatch | null;
 
   constructor(deps: ApiServiceDeps) {
     this._auth = deps.auth;
@@ -100,6 +131,7 @@ export class ApiService {
     this._log = deps.log;
     this._baseUrl = deps.baseUrl;
     this._deviceName = deps.deviceName;
+    this._connection = deps.connection ?? null;
   }
 
   // ---- tickets and weighbridges
@@ -282,7 +314,7 @@ export class ApiService {
       return { ok: true, message: null };
     } catch (error) {
       this._logError('authPost error: ', error, secrets);
-      return { ok: false, message: CONNECTION_MESSAGE };
+      return { ok: false, message: isNoConnection(error) ? NO_CONNECTION_LOGIN : CONNECTION_MESSAGE };
     }
   }
 
@@ -453,7 +485,19 @@ export class ApiService {
     query: ReadonlyArray<readonly [string, string]> | null = null,
   ): Promise<HttpResponse> {
     const url = buildUri(this._baseUrl, path, query);
-    return this._http.send({ method, url, headers: requestHeaders, body, timeoutMs: REQUEST_TIMEOUT_MS });
+    return this._http
+      .send({ method, url, headers: requestHeaders, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      .then(
+        (reply) => {
+          this._connection?.replied(reply.status === 200 && bringsTickets(method, path));
+          return reply;
+        },
+        (error: unknown) => {
+          if (error instanceof HttpTimeoutError) throw error;
+          this._connection?.noReply();
+          throw new NoReplyError(error);
+        },
+      );
   }
 
   /** The one way a caught error reaches the log: prefix, then its text with every known secret blanked. */

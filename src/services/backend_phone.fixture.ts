@@ -8,6 +8,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http_cli
 import type { PaymentSheet, PaymentSheetParams, PaymentSheetPresentation } from '../platform/payment_sheet';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import { ConnectionStatus } from './connection_status';
 import { PaymentService } from './payment_service';
 import { WalletService } from './wallet_service';
 
@@ -80,6 +81,7 @@ class TestCardSheet implements PaymentSheet {
 }
 
 export interface PhoneServices {
+  connection: ConnectionStatus;
   auth: AuthService;
   api: ApiService;
   wallet: WalletService;
@@ -98,11 +100,13 @@ export interface BackendPhone extends PhoneServices {
 }
 
 function services(server: TestServer, http: HttpClient, store: FakeSecureStore, log: FakeDebugLog) {
+  const connection = new ConnectionStatus(store, log);
   const auth = new AuthService(store, log);
-  const api = new ApiService({ auth, http, log, baseUrl: ORIGIN, deviceName: 'Quarnivo App' });
+  const api = new ApiService({ auth, http, log, baseUrl: ORIGIN, deviceName: 'Quarnivo App', connection });
   const wallet = new WalletService({ api, auth, store, log });
-  const payments = new PaymentService({ api, wallet, auth, store, sheet: new TestCardSheet(server), log });
-  return { auth, api, wallet, payments };
+  const sheet = new TestCardSheet(server);
+  const payments = new PaymentService({ api, wallet, auth, store, sheet, log, connection });
+  return { connection, auth, api, wallet, payments };
 }
 
 /** A fresh phone on a fresh backend with the seeded weighbridges; its services are restored. */

@@ -1,5 +1,6 @@
 import { errorText } from '../lib/error_text';
 import type { Observable } from '../lib/observable';
+import { NO_CONNECTION_PAYMENT } from '../lib/offline_text';
 import { redact } from '../lib/redact';
 import {
   optionalText,
@@ -18,6 +19,7 @@ import type { CardRefusal, PaymentSheet, PaymentSheetIntent } from '../platform/
 import type { SecureStore } from '../platform/secure_store';
 import { type ApiOutcome, ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import { ConnectionStatus } from './connection_status';
 import { WalletService } from './wallet_service';
 
 export const PaymentOutcome = { success: 'success', canceled: 'canceled', failed: 'failed' } as const;
@@ -86,6 +88,8 @@ export interface PaymentServiceDeps {
   log: DebugLog;
   /** Milliseconds since the epoch; the age of a pending payment is measured with it. */
   now?: () => number;
+  /** Whether the last request got no reply: a payment that could not start says so. */
+  connection?: { readonly offline: boolean };
 }
 
 const TOKEN_KEY = 'payment_token';
@@ -134,6 +138,7 @@ export class PaymentService {
       store: platform().secureStore,
       sheet: platform().paymentSheet,
       log: platform().log,
+      connection: ConnectionStatus.instance,
     });
     return PaymentService._instance;
   }
@@ -144,6 +149,7 @@ export class PaymentService {
   private readonly _store: SecureStore;
   private readonly _sheet: PaymentSheet;
   private readonly _log: DebugLog;
+  private readonly _connection: { readonly offline: boolean } | null;
 
   private _paymentToken: string | null = null;
   private _publishableKey: string | null = null;
@@ -167,6 +173,7 @@ export class PaymentService {
     this._store = deps.store;
     this._sheet = deps.sheet;
     this._log = deps.log;
+    this._connection = deps.connection ?? null;
     this._now = deps.now ?? Date.now;
     // Whoever hands a purchase's ticket to the wallet (the purchase sheet, a retry), the wallet
     // holding it is what ends its pending record.
@@ -345,7 +352,11 @@ export class PaymentService {
     const prepared = await this._prepare(reply, 'payment_intent_client_secret', 'payForPurchase');
     switch (prepared.kind) {
       case 'noIntent':
-        return new PaymentResult({ outcome: 'failed', message: NO_INTENT });
+        // Nothing was charged either way; without a network the driver knows what to wait for.
+        return new PaymentResult({
+          outcome: 'failed',
+          message: this._connection?.offline ? NO_CONNECTION_PAYMENT : NO_INTENT,
+        });
       case 'incomplete':
         return new PaymentResult({ outcome: 'failed', message: INCOMPLETE });
       case 'broken':
