@@ -5,6 +5,7 @@ import {
   expect,
   expectAccessible,
   expectNoSidewaysScroll,
+  settle,
   shot,
   test,
   untilWorkerControls,
@@ -110,9 +111,70 @@ test('a purchase from the kept list still needs the network', async ({ page, con
   const purchase = page.locator('.qs-sheet').filter({ has: page.locator('.purchase-sheet') });
   await expect(purchase).toContainText(TORINO);
   await purchase.getByRole('button', { name: 'Paga e ottieni il ticket' }).click();
-  await expect(purchase).toContainText('Impossibile avviare il pagamento. Riprova.');
+  await expect(purchase.getByRole('alert')).toHaveText(
+    'Nessuna connessione: il pagamento non è partito. Riprova quando sei online.',
+  );
   await expect(page.getByRole('dialog', { name: 'Ticket acquistato' })).toHaveCount(0);
   await shot(page, 'offline-list-purchase-390');
+});
+
+test('offline, the wallet and the history say since when they were updated; adding a ticket says there is no network', async ({
+  page,
+  context,
+  request,
+}) => {
+  const bought = await buyTicket(request, { quantity: 2 });
+  const weighed = await request.post('/totem/weighings', {
+    data: {
+      scale_id: bought.scale.id,
+      code: bought.code,
+      plate: 'AB 123 CD',
+      gross_weight_kg: 32_480,
+      tare_weight_kg: 14_230,
+    },
+  });
+  expect(weighed.status()).toBe(201);
+  await page.goto(`/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${bought.token}`)}`);
+  await expect(ticketTab(page).locator('.tp-card-code')).toHaveText(bought.code);
+  await untilWorkerControls(page);
+  const offlineNote = (tab: ReturnType<typeof mapTab>) => tab.locator('.offline-note');
+  await expect(offlineNote(ticketTab(page))).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await bar(page).getByRole('button', { name: 'Ticket' }).click();
+  const wallet = ticketTab(page);
+  await expect(offlineNote(wallet)).toHaveText(/^Offline · aggiornato alle \d\d:\d\d$/);
+  await expect(wallet.locator('.tp-card-code')).toHaveText(bought.code);
+  await shot(page, 'offline-wallet-390');
+  await expectAccessible(page, 'the wallet offline');
+
+  await bar(page).getByRole('button', { name: 'Storico' }).click();
+  const history = page.locator('.home-shell__tab[data-tab="3"]');
+  await expect(offlineNote(history)).toHaveText(/^Offline · aggiornato alle \d\d:\d\d$/);
+  await expect(history.locator('.sp-card')).toHaveCount(1);
+  await page.setViewportSize(SMALL);
+  await shot(page, 'offline-history-360');
+  await expectNoSidewaysScroll(page, 'the history offline');
+  await expectAccessible(page, 'the history offline');
+
+  await bar(page).getByRole('button', { name: 'Ticket' }).click();
+  await wallet.getByRole('button', { name: 'Aggiungi ticket' }).click();
+  await page.getByRole('button', { name: 'Incolla un codice ticket' }).click();
+  await page
+    .getByPlaceholder('Incolla qui il codice del ticket')
+    .fill('quarnivo://wallet/add?token=altro-ticket');
+  await page.getByRole('button', { name: 'Aggiungi', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Nessuna connessione: il ticket non è stato aggiunto. Riprova quando sei online.',
+  );
+  await expect(page.getByPlaceholder('Incolla qui il codice del ticket')).toHaveCount(0);
+  await settle(page);
+  await shot(page, 'offline-add-ticket-360');
+
+  // Back on a network, the wallet looks again and the line goes.
+  await context.setOffline(false);
+  await expect(offlineNote(wallet)).toHaveCount(0);
 });
 
 test('online, a refusal of the list gets no kept stand-in', async ({ page, context }) => {
