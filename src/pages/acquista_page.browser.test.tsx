@@ -249,32 +249,21 @@ describe('AcquistaPage loading', () => {
     expect((document.querySelector('.acquista__search input') as HTMLInputElement).value).toBe('roma');
   });
 
-  it('with two loads overlapping, the newest decides the list, whichever ends last', async () => {
-    const { api } = await showPage();
-    await api.answer([pesa(1, { name: 'Prima' })]);
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Prima']]);
-    await pullToRefresh();
-    await expect.poll(() => api.calls).toHaveLength(2);
-    await pullToRefresh();
-    await expect.poll(() => api.calls).toHaveLength(3);
-
-    await api.answerLatest([pesa(3, { name: 'Terza' })]);
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Terza']]);
-    await api.answer([pesa(2, { name: 'Seconda, in ritardo' })]);
-    await expect.poll(() => api.calls).toHaveLength(3);
-    expect(sections()).toEqual([['Pese vicine', 'Terza']]);
-  });
-
-  it('a pull-to-refresh during the launch load: the launch answer arriving last changes nothing', async () => {
+  it.each([
+    ['a pull-to-refresh during the launch load', 1],
+    ['two pulls-to-refresh in a row', 2],
+  ])('%s: the newest load decides the list, whichever ends last', async (_name, pulls) => {
     const { api } = await showPage();
     await expect.poll(() => api.calls).toHaveLength(1);
-    await pullToRefresh();
-    await expect.poll(() => api.calls).toHaveLength(2);
-    await api.answerLatest([pesa(2, { name: 'Dal refresh' })]);
-    await expect.poll(() => sections()).toEqual([['Pese vicine', 'Dal refresh']]);
-    await api.answer([pesa(1, { name: 'Dal lancio, in ritardo' })]);
+    for (let pull = 1; pull <= pulls; pull++) {
+      await pullToRefresh();
+      await expect.poll(() => api.calls).toHaveLength(pull + 1);
+    }
+    await api.answerLatest([pesa(3, { name: 'La più recente' })]);
+    await expect.poll(() => sections()).toEqual([['Pese vicine', 'La più recente']]);
+    for (let older = 1; older <= pulls; older++) await api.answer([pesa(older, { name: 'In ritardo' })]);
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    expect(sections()).toEqual([['Pese vicine', 'Dal refresh']]);
+    expect(sections()).toEqual([['Pese vicine', 'La più recente']]);
     expect(spinner()).toBeNull();
   });
 });
