@@ -56,6 +56,10 @@ test('the history’s and the map’s code failing leave the wallet’s code and
   await expect(tab(page, 3).locator('ion-title')).toHaveText('Storico');
   await shot(page, 'tab-code-history-failed');
   await expectAccessible(page, 'a history tab whose code did not arrive');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'tab-code-history-failed-dark');
+  await expectAccessible(page, 'a history tab whose code did not arrive, in dark');
+  await page.emulateMedia({ colorScheme: 'light' });
 
   held.delete('history');
   await tab(page, 3).getByRole('button', { name: 'Riprova' }).click();
@@ -69,6 +73,13 @@ test('the history’s and the map’s code failing leave the wallet’s code and
   await expect(tab(page, 0).getByRole('heading', { name: 'Libravia' })).toBeVisible();
   await shot(page, 'tab-code-map-failed');
   await expectAccessible(page, 'a map whose code did not arrive');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shot(page, 'tab-code-map-failed-dark');
+  await expectAccessible(page, 'a map whose code did not arrive, in dark');
+  await page.setViewportSize({ width: 640, height: 360 });
+  await shot(page, 'tab-code-map-failed-sideways');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.emulateMedia({ colorScheme: 'light' });
 
   // The network comes back: the map loads without a tap.
   held.delete('map');
