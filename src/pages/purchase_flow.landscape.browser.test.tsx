@@ -8,6 +8,7 @@ import type { UserAccount } from '../models/user_account';
 import { PaymentResult } from '../services/payment_service';
 import { finishAnimations, offScreen } from '../ui/testing/on_screen';
 import { renderScreen } from '../ui/testing/render_screen';
+import { atTextSize, lineCount, textFits } from '../ui/testing/text_fit';
 import { type PurchaseDeps, startPurchase } from './purchase_flow';
 
 // A long name and subtitle, as the network has, so that the header wraps where it can.
@@ -90,5 +91,27 @@ describe.each(SIZES)('the purchase flow on a phone $phone, $width × $height', (
     for (const name of ['Apri nel portafoglio', 'Chiudi'])
       expect(offScreen(successSheet().getByRole('button', { name }).element()), name).toBeNull();
     expect(hiddenBelow(successSheet().element())).toBeLessThanOrEqual(0);
+  });
+});
+
+describe.each([
+  { phone: 'upright', width: 390, height: 844 },
+  { phone: 'small, upright', width: 360, height: 640 },
+  { phone: 'small, held sideways', width: 640, height: 360 },
+])('the purchase flow at 200 % text on a phone $phone, $width × $height', ({ width, height }) => {
+  it('keeps the total and the pay button on screen, and the code on one line inside the success sheet', async () => {
+    atTextSize(200);
+    await page.viewport(width, height);
+    await openSheet([new PaymentResult({ outcome: 'success', walletToken: 'wt-new', code: 'K7P2QX' })]);
+    finishAnimations();
+    expect(offScreen(payButton().element())).toBeNull();
+    expect(offScreen(sheet().getByText('€ 8,00').element())).toBeNull();
+
+    await payButton().click();
+    await expect.element(successSheet()).toBeVisible();
+    finishAnimations();
+    const code = successSheet().getByText('K7P2QX', { exact: true }).element();
+    expect(lineCount(code)).toBe(1);
+    expect(textFits(code, successSheet().element())).toBe(true);
   });
 });

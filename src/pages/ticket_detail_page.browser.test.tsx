@@ -9,6 +9,7 @@ import { WeighingNotice } from '../services/weighing_notice';
 import type { ScreenStack } from '../ui/screen_stack';
 import { doubleTap } from '../ui/testing/double_tap';
 import { type RenderedScreen, renderScreen } from '../ui/testing/render_screen';
+import { atTextSize, lineCount, textFits } from '../ui/testing/text_fit';
 import { TicketDetailPage, type TicketDetailPageProps } from './ticket_detail_page';
 import {
   FakeTicketLookup,
@@ -106,6 +107,15 @@ afterEach(() => {
 });
 
 describe('TicketDetailPage shows the ticket', () => {
+  it('at 200 % text keeps the code on one line inside its box', async () => {
+    atTextSize(200);
+    await open(ticket({ code: 'DLGPEB' }));
+    const code = document.querySelector('.td-code') as HTMLElement;
+    await expect.element(code).toBeVisible();
+    expect(lineCount(code)).toBe(1);
+    expect(textFits(code, document.querySelector('.td-code-box') as Element)).toBe(true);
+  });
+
   it('draws the weighbridge, the code, the chip and each weighing with its detail line, in the ticket order', async () => {
     const t = ticket({
       code: 'K7Q2M9',
