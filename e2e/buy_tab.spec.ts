@@ -53,9 +53,13 @@ test('the buy tab lists the nearby weighbridges nearest first with their distanc
   await expectAccessible(page, 'the buy tab');
 
   const all = await tileNames(near).count();
-  await page.getByPlaceholder('Cerca una pesa per nome o città').fill(' ROMA ');
-  await expect.poll(() => tileNames(near).count()).toBeLessThan(all);
-  const tiles = near.locator('.pesa-tile');
+  const search = page.getByPlaceholder('Cerca una pesa per nome o città');
+  await search.fill(' ROMA ');
+  // Over a search the list is its results.
+  const results = section(page, 'Risultati');
+  await expect.poll(() => tileNames(results).count()).toBeLessThan(all);
+  await expect(near).toHaveCount(0);
+  const tiles = results.locator('.pesa-tile');
   const shown = await tiles.count();
   expect(shown).toBeGreaterThan(0);
   for (let i = 0; i < shown; i++) {
@@ -63,11 +67,24 @@ test('the buy tab lists the nearby weighbridges nearest first with their distanc
     const subtitle = await tiles.nth(i).locator('.pesa-tile__subtitle').textContent();
     expect(`${name} ${subtitle}`.toLowerCase(), 'each match names roma').toContain('roma');
   }
-  await expect(tileNames(near).filter({ hasText: 'Pesa Pubblica Roma Tiburtina' })).toHaveCount(1);
+  await expect(tileNames(results).filter({ hasText: 'Pesa Pubblica Roma Tiburtina' })).toHaveCount(1);
   await shot(page, 'buy-search-roma-390');
 
-  await page.getByPlaceholder('Cerca una pesa per nome o città').fill('nessun posto così');
-  await expect(near.getByText('Nessuna pesa trovata.')).toBeVisible();
+  // Typed as a driver types: no accent, or the province's code.
+  await search.fill('cantu');
+  await expect(tileNames(results)).toHaveText(['Pesa Pubblica Cantù']);
+  await search.fill('BZ');
+  await expect(tileNames(results).filter({ hasText: 'Pesa Pubblica Bolzano Sud' })).toHaveCount(1);
+  await shot(page, 'buy-search-province-390');
+  await expectAccessible(page, 'the buy tab with search results');
+
+  await search.fill('nessun posto così');
+  await expect(results.getByText('Nessuna pesa trovata.')).toBeVisible();
+
+  await buyTab(page).getByRole('button', { name: 'Cancella la ricerca' }).click();
+  await expect(search).toHaveValue('');
+  await expect(search).toBeFocused();
+  await expect.poll(() => tileNames(near).count()).toBe(all);
 });
 
 test('at 360 × 640 the list fits the width, long names are cut on one line', async ({ page }) => {
