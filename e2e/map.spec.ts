@@ -39,6 +39,48 @@ test('standing at a demo weighbridge: the map centres there and the card names i
   await shot(page, 'map-at-scale-360');
 });
 
+test('far from every weighbridge: "Caricamento pese…" while the list loads, then the map widens to show the nearest', async ({
+  page,
+  context,
+}) => {
+  // High on Monte Rosa: at street zoom no weighbridge is in sight.
+  await grantLocation(context, { latitude: 45.9369, longitude: 7.8668 });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/v1/scales*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/app/');
+  const chip = mapTab(page).getByText('Caricamento pese…');
+  await expect(chip).toBeVisible();
+  await expect(mapTab(page).locator('.mappa-user')).toHaveCount(1);
+  await shot(page, 'map-loading-list-390');
+  await expectAccessible(page, 'the map while its list loads');
+
+  release();
+  await expect(chip).toHaveCount(0);
+  const inView = () =>
+    mapTab(page)
+      .locator('.mappa-pin, .mappa-cluster')
+      .evaluateAll((pins) => {
+        const area = document.querySelector('[data-tab="0"] .mappa-map')?.getBoundingClientRect();
+        if (area === undefined) return 0;
+        return pins.filter((pin) => {
+          const r = pin.getBoundingClientRect();
+          return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
+        }).length;
+      });
+  await expect.poll(inView).toBeGreaterThan(0);
+  await expect(mapTab(page).locator('.mappa-user')).toBeInViewport();
+  await expect(tiles(page).first()).toBeVisible();
+  await shot(page, 'map-nearest-390');
+  await page.setViewportSize(SMALL);
+  await shot(page, 'map-nearest-360');
+});
+
 test('buying from the card at a weighbridge: the card then names the ticket and opens it, once for a quick double tap', async ({
   page,
   context,
