@@ -297,11 +297,16 @@ function _PurchaseReceiptRow({
           {paidAt === null ? '' : `Pagato il ${weighingTimeText(paidAt)}`}
         </span>
       </div>
-      <IconButton label="Apri ricevuta di acquisto" icon={<FileText />} color="#1D4ED8" onClick={onOpen} />
+      <IconButton
+        label="Apri ricevuta di acquisto"
+        icon={<FileText />}
+        color="var(--q-primary)"
+        onClick={onOpen}
+      />
       <IconButton
         label="Condividi ricevuta di acquisto"
         icon={<Share2 />}
-        color="#1D4ED8"
+        color="var(--q-primary)"
         onClick={onShare}
       />
     </div>
