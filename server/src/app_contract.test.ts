@@ -20,6 +20,8 @@ import { systemClock } from './clock';
 import { DEMO_EMAIL, readConfig } from './config';
 import { type Db, openDatabase } from './database';
 import { UNIT_PRICE_CENTS } from './payments';
+import { pdfTextLines, valueAfter } from './pdf_text.fixture';
+import { toWinAnsi } from './receipt_pdf';
 import { seedDemo } from './seed';
 
 let app: FastifyInstance;
@@ -472,6 +474,26 @@ describe('signing in on the guest phone', () => {
     expect((await demo.api.login(DEMO_EMAIL, config.demoPassword)).ok).toBe(true);
     expect(await demo.api.claimTickets([guest.walletToken])).toBe(0);
     expect((await demo.api.getMyPurchases()).map((t) => t.walletToken)).not.toContain(guest.walletToken);
+  });
+
+  it('downloads the purchase receipt of the account’s ticket, naming the account and the card that paid', async () => {
+    const { api, log } = guestPhone();
+    const [mine] = await api.getMyPurchases();
+    const files = new FakeFileStore('/tmp/quarnivo', '/data/quarnivo');
+    const receipts = new ReceiptService({
+      http: new FetchHttpClient(),
+      files,
+      shareSheet: new FakeShareSheet(),
+      log,
+    });
+    expect(await receipts.openPurchase(api.purchaseReceiptUrl(mine.walletToken), mine.id)).toBe(true);
+    const pdf = Buffer.from(files.files.get(`/tmp/quarnivo/ricevuta-${mine.id}.pdf`) ?? new Uint8Array());
+    const lines = pdfTextLines(pdf);
+    expect(lines).toContain(`Ordine n. ${mine.id}`);
+    // The PDF's standard fonts have no "ć": such letters are written plain.
+    expect(lines[lines.indexOf('CLIENTE') + 1]).toBe(toWinAnsi(ACCOUNT.name));
+    expect(valueAfter(lines, 'Carta')).toBe('Visa •••• 4242');
+    expect(files.files.get(`/data/quarnivo/ricevuta-${mine.id}.pdf`)).toEqual(new Uint8Array(pdf));
   });
 
   it('claims the guest’s payment profile, whose card the account then lists', async () => {
