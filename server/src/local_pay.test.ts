@@ -48,6 +48,7 @@ describe('local test sheet', () => {
       amount: 2400,
       currency: 'eur',
       status: 'requires_payment_method',
+      cards: [],
     });
 
     const setup = await s.inject({ method: 'GET', url: `/local-pay/intents/${await setupSecret()}` });
@@ -56,6 +57,7 @@ describe('local test sheet', () => {
       amount: 0,
       currency: 'eur',
       status: 'requires_payment_method',
+      cards: [],
     });
 
     const [id] = secret.split('_secret_');
@@ -126,5 +128,96 @@ describe('local test sheet', () => {
   ])('handles %s', async (_n, card, status) => {
     const res = await pay(await paymentSecret(), card);
     expect(res.statusCode).toBe(status);
+  });
+});
+
+describe('paying with a saved card', () => {
+  /** A guest's next intent, made with the payment token the first one issued. */
+  async function intentFor(paymentToken: string | null) {
+    const res = await s.inject({
+      method: 'POST',
+      url: '/api/v1/purchases/intent',
+      headers: paymentToken === null ? {} : { 'x-payment-token': paymentToken },
+      payload: { scale_id: 1, quantity: 1 },
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    return { secret: body.payment_intent_client_secret as string, token: body.payment_token as string };
+  }
+
+  /** A guest whose first purchase, paid with `number`, saved that card. */
+  async function guestWithCard(number = '4242424242424242') {
+    const first = await intentFor(null);
+    expect((await pay(first.secret, { card_number: number })).statusCode).toBe(200);
+    const next = await intentFor(first.token);
+    const described = await s.inject({ method: 'GET', url: `/local-pay/intents/${next.secret}` });
+    return { ...next, cards: described.json().cards as Array<Record<string, unknown>> };
+  }
+
+  const payWith = (secret: string, paymentMethod: unknown) =>
+    s.inject({
+      method: 'POST',
+      url: '/local-pay/confirm',
+      payload: { client_secret: secret, payment_method: paymentMethod },
+    });
+
+  it('the sheet is told the payer’s saved cards, and one of them pays the intent, which then gives its ticket', async () => {
+    const { secret, token, cards } = await guestWithCard();
+    expect(cards).toEqual([
+      { id: expect.stringMatching(/^pm_/), brand: 'visa', last4: '4242', exp_month: 4, exp_year: 2031 },
+    ]);
+    expect((await payWith(secret, cards[0].id)).json()).toEqual({ status: 'succeeded' });
+
+    const confirmed = await s.inject({
+      method: 'POST',
+      url: '/api/v1/purchases/confirm',
+      headers: { 'x-payment-token': token },
+      payload: { payment_intent_id: secret.split('_secret_')[0] },
+    });
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.json().code).toEqual(expect.any(String));
+    expect((await payWith(secret, cards[0].id)).statusCode).toBe(409);
+  });
+
+  it('another payer sees none of those cards and cannot pay with one', async () => {
+    const { cards } = await guestWithCard();
+    const stranger = await intentFor(null);
+    const described = await s.inject({ method: 'GET', url: `/local-pay/intents/${stranger.secret}` });
+    expect(described.json().cards).toEqual([]);
+    const res = await payWith(stranger.secret, cards[0].id);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: 'Carta non trovata.' });
+  });
+
+  it('a saved card that has expired since is refused as expired', async () => {
+    const { secret, cards } = await guestWithCard();
+    s.setNow(new Date('2031-05-01T08:00:00.000Z'));
+    const res = await payWith(secret, cards[0].id);
+    expect(res.statusCode).toBe(402);
+    expect(res.json()).toEqual({ message: 'La carta è scaduta.', decline_code: 'expired_card' });
+  });
+
+  it('4000 0000 0000 0341 is saved by a card setup and refused when it pays', async () => {
+    const setup = await s.inject({ method: 'POST', url: '/api/v1/payment/setup-intent' });
+    const { setup_intent_client_secret: setupSecret, payment_token: token } = setup.json();
+    expect((await pay(setupSecret, { card_number: '4000000000000341' })).statusCode).toBe(200);
+    const typed = await pay(await paymentSecret(), { card_number: '4000000000000341' });
+    expect(typed.json()).toEqual({ message: 'La carta è stata rifiutata.', decline_code: 'card_declined' });
+
+    const next = await intentFor(token);
+    const [card] = (await s.inject({ method: 'GET', url: `/local-pay/intents/${next.secret}` })).json().cards;
+    expect(card.last4).toBe('0341');
+    const res = await payWith(next.secret, card.id);
+    expect(res.statusCode).toBe(402);
+    expect(res.json()).toEqual({ message: 'La carta è stata rifiutata.', decline_code: 'card_declined' });
+  });
+
+  it.each([
+    ['a setup intent', 'setup', 'pm_x', 422],
+    ['no card id', 'payment', '', 422],
+    ['a number for the card id', 'payment', 42, 422],
+  ])('refuses %s', async (_, kind, paymentMethod, status) => {
+    const secret = kind === 'setup' ? await setupSecret() : await paymentSecret();
+    expect((await payWith(secret, paymentMethod)).statusCode).toBe(status);
   });
 });

@@ -19,7 +19,14 @@ export type DeclineCode = 'card_declined' | 'insufficient_funds' | 'expired_card
 
 type TestCard =
   | { brand: string; result: 'succeeded' }
-  | { brand: string; result: 'declined'; message: string; declineCode: DeclineCode | null };
+  | {
+      brand: string;
+      result: 'declined';
+      message: string;
+      declineCode: DeclineCode | null;
+      /** Saved by a card setup all the same; refused only when it pays. */
+      savable?: true;
+    };
 
 const DECLINED = 'La carta è stata rifiutata.';
 const EXPIRED = 'La carta è scaduta.';
@@ -58,7 +65,21 @@ export const TEST_CARDS: Readonly<Record<string, TestCard>> = {
     message: 'Il codice di sicurezza (CVC) non è corretto.',
     declineCode: null,
   },
+  '4000000000000341': {
+    brand: 'visa',
+    result: 'declined',
+    message: DECLINED,
+    declineCode: 'card_declined',
+    savable: true,
+  },
 };
+
+const fingerprintOf = (number: string) => sha256(`card:${number}`);
+
+/** A saved card keeps only its fingerprint: this tells which test card it was. */
+const TEST_CARDS_BY_FINGERPRINT: ReadonlyMap<string, TestCard> = new Map(
+  Object.entries(TEST_CARDS).map(([number, card]) => [fingerprintOf(number), card]),
+);
 
 export interface CardInput {
   number: string;
@@ -72,6 +93,8 @@ export interface IntentDescription {
   amount: number;
   currency: string;
   status: IntentStatus;
+  /** The customer's saved cards, offered first by the sheet; none for a card setup. */
+  cards: CardJson[];
 }
 
 interface IntentRow {
@@ -197,7 +220,7 @@ export class LocalPaymentProvider implements PaymentProvider {
   }
 
   /** What the local test sheet shows before the card is typed; null for an unknown or wrong secret. */
-  describe(clientSecret: string): IntentDescription | null {
+  async describe(clientSecret: string): Promise<IntentDescription | null> {
     const row = this.intentBySecret(clientSecret);
     if (row === null) return null;
     return {
@@ -205,18 +228,13 @@ export class LocalPaymentProvider implements PaymentProvider {
       amount: row.amount_cents ?? 0,
       currency: row.currency ?? 'eur',
       status: row.status,
+      cards: row.kind === 'payment' ? await this.listCards(row.customer_id) : [],
     };
   }
 
   /** Pays a payment intent or completes a setup intent with a test card. Throws the refusal. */
   confirm(clientSecret: string, card: CardInput): void {
-    const row = this.intentBySecret(clientSecret);
-    if (row === null) throw new ApiError(404, 'Pagamento non trovato.');
-    if (row.status === 'succeeded') {
-      throw new ApiError(409, row.kind === 'payment' ? 'Pagamento già completato.' : 'Carta già salvata.');
-    }
-    if (row.status !== 'requires_payment_method') throw new ApiError(409, 'Pagamento annullato.');
-
+    const row = this.openIntent(clientSecret);
     const number = card.number;
     const test = TEST_CARDS[number];
     if (!luhn(number)) throw new ApiError(402, 'Numero di carta non valido.');
@@ -226,30 +244,67 @@ export class LocalPaymentProvider implements PaymentProvider {
         'Carta non accettata: in questo ambiente di prova usa una carta di test, per esempio 4242 4242 4242 4242.',
       );
     }
-    const now = this.clock();
-    const expired =
-      card.expYear < now.getUTCFullYear() ||
-      (card.expYear === now.getUTCFullYear() && card.expMonth < now.getUTCMonth() + 1);
-    if (expired) throw new CardDeclined(EXPIRED, 'expired_card');
+    this.refuseIfExpired(card.expMonth, card.expYear);
     const cvcLength = test.brand === 'amex' ? 4 : 3;
     if (card.cvc.length !== cvcLength)
       throw new ApiError(402, 'Il codice di sicurezza (CVC) non è corretto.');
-    if (test.result === 'declined') {
-      throw test.declineCode === null
-        ? new ApiError(402, test.message)
-        : new CardDeclined(test.message, test.declineCode);
-    }
+    this.refuseAsIssuer(test, row.kind);
 
     this.db.transaction(() => {
       const cardId = this.saveCard(row.customer_id, test.brand, card);
-      this.db
-        .prepare("UPDATE local_intents SET status = 'succeeded', card_id = ? WHERE id = ?")
-        .run(cardId, row.id);
+      this.succeed(row, cardId);
     })();
   }
 
+  /** Pays a payment intent with one of its customer's saved cards. Throws the refusal. */
+  payWithSavedCard(clientSecret: string, cardId: string): void {
+    const row = this.openIntent(clientSecret);
+    if (row.kind !== 'payment') throw new ApiError(422, 'Una carta salvata paga solo un pagamento.');
+    const card = this.db
+      .prepare<[string, string], CardRow>('SELECT * FROM local_cards WHERE id = ? AND customer_id = ?')
+      .get(cardId, row.customer_id);
+    // Another customer's card is as unknown as one that never existed.
+    if (card === undefined) throw new ApiError(404, 'Carta non trovata.');
+    this.refuseIfExpired(card.exp_month, card.exp_year);
+    const test = TEST_CARDS_BY_FINGERPRINT.get(card.fingerprint);
+    if (test !== undefined) this.refuseAsIssuer(test, row.kind);
+    this.succeed(row, card.id);
+  }
+
+  /** The intent named by the secret, still waiting for a card. */
+  private openIntent(clientSecret: string): IntentRow {
+    const row = this.intentBySecret(clientSecret);
+    if (row === null) throw new ApiError(404, 'Pagamento non trovato.');
+    if (row.status === 'succeeded') {
+      throw new ApiError(409, row.kind === 'payment' ? 'Pagamento già completato.' : 'Carta già salvata.');
+    }
+    if (row.status !== 'requires_payment_method') throw new ApiError(409, 'Pagamento annullato.');
+    return row;
+  }
+
+  private refuseIfExpired(expMonth: number, expYear: number): void {
+    const now = this.clock();
+    const expired =
+      expYear < now.getUTCFullYear() ||
+      (expYear === now.getUTCFullYear() && expMonth < now.getUTCMonth() + 1);
+    if (expired) throw new CardDeclined(EXPIRED, 'expired_card');
+  }
+
+  private refuseAsIssuer(test: TestCard, kind: IntentRow['kind']): void {
+    if (test.result !== 'declined' || (kind === 'setup' && test.savable)) return;
+    throw test.declineCode === null
+      ? new ApiError(402, test.message)
+      : new CardDeclined(test.message, test.declineCode);
+  }
+
+  private succeed(row: IntentRow, cardId: string): void {
+    this.db
+      .prepare("UPDATE local_intents SET status = 'succeeded', card_id = ? WHERE id = ?")
+      .run(cardId, row.id);
+  }
+
   private saveCard(customerId: string, brand: string, card: CardInput): string {
-    const fingerprint = sha256(`card:${card.number}`);
+    const fingerprint = fingerprintOf(card.number);
     const existing = this.db
       .prepare<[string, string], CardRow>(
         'SELECT * FROM local_cards WHERE customer_id = ? AND fingerprint = ?',

@@ -1,7 +1,7 @@
 // Development only: the endpoints behind the app's local test payment sheet.
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { ApiError, MESSAGES, notFound, objectBody, Validation } from '../errors';
+import { ApiError, MESSAGES, notFound, objectBody, textField, Validation } from '../errors';
 import type { CardInput, LocalPaymentProvider } from '../local_payment_provider';
 
 /** A whole number given as a JSON number or as digits. */
@@ -37,21 +37,37 @@ function cardInput(body: Record<string, unknown>): { secret: string; card: CardI
   return { secret, card: { number, expMonth: month, expYear: year, cvc } };
 }
 
+function savedCardInput(body: Record<string, unknown>): { secret: string; cardId: string } {
+  const v = new Validation();
+  const secret = textField(v, body, 'client_secret', 'client_secret');
+  const cardId = textField(v, body, 'payment_method', 'payment_method', { max: 64 });
+  v.throwIfAny();
+  if (secret === null || cardId === null) throw new ApiError(422, MESSAGES.badRequest);
+  return { secret, cardId };
+}
+
 export function localPayRoutes(
   app: FastifyInstance,
   _ctx: ServerContext,
   provider: LocalPaymentProvider,
 ): void {
   app.get<{ Params: { secret: string } }>('/local-pay/intents/:secret', async (req, reply) => {
-    const intent = provider.describe(req.params.secret);
+    const intent = await provider.describe(req.params.secret);
     if (intent === null) throw notFound('Pagamento non trovato.');
     reply.header('Cache-Control', 'no-store');
     return intent;
   });
 
   app.post('/local-pay/confirm', async (req) => {
-    const { secret, card } = cardInput(objectBody(req.body));
-    provider.confirm(secret, card);
+    const body = objectBody(req.body);
+    // A saved card is named by its id alone; a new one comes with its number.
+    if (body.payment_method !== undefined) {
+      const { secret, cardId } = savedCardInput(body);
+      provider.payWithSavedCard(secret, cardId);
+    } else {
+      const { secret, card } = cardInput(body);
+      provider.confirm(secret, card);
+    }
     return { status: 'succeeded' };
   });
 }
