@@ -148,6 +148,30 @@ describe('local test sheet against the local backend', () => {
     },
   );
 
+  it('the card that paid is offered at the next purchase, and pays it in one tap', async () => {
+    const { api, payments } = await signedInPhone();
+    const scale = await someScale(api);
+    const first = payments.payForPurchase(scale.id, QUANTITY);
+    await typeCard('5555 5555 5555 4444');
+    await (await payButton()).click();
+    expect((await first).outcome).toBe('success');
+    await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+
+    const second = payments.payForPurchase(scale.id, QUANTITY);
+    const card = page
+      .getByRole('region', { name: 'Carte salvate' })
+      .getByRole('button', { name: /Mastercard •••• 4444/ });
+    await expect.element(card).toHaveTextContent(`Paga ${TOTAL}`);
+    expect(page.getByLabelText('Numero carta').elements()).toEqual([]);
+    await card.click();
+    const result = await second;
+
+    expect(result.outcome).toBe('success');
+    const mine = await api.getMyPurchases();
+    expect(mine.map((t) => t.code).sort()).toEqual([(await first).code, result.code].sort());
+    expect(await payments.cards()).toHaveLength(1);
+  });
+
   it('a confirmation lost on the line is asked for again: the same ticket, into the wallet', async () => {
     const { http, api, wallet, payments } = phone();
     http.dropped.push('/api/v1/purchases/confirm');

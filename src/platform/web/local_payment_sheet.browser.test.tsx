@@ -24,7 +24,9 @@ function fakeLocalProvider(intents: Record<string, Record<string, unknown>>) {
       : FakeHttpClient.json(404, { message: 'Pagamento non trovato.' });
   });
   http.on({ method: 'POST', url: `${BASE}/local-pay/confirm` }, (request: HttpRequest) => {
-    const body = JSON.parse(request.body ?? '{}') as { card_number?: string };
+    const body = JSON.parse(request.body ?? '{}') as { card_number?: string; payment_method?: string };
+    if (body.payment_method === 'pm_broke')
+      return FakeHttpClient.json(402, { message: NO_FUNDS, decline_code: 'insufficient_funds' });
     if (body.card_number === '4000000000000002')
       return FakeHttpClient.json(402, { message: DECLINED, decline_code: 'card_declined' });
     if (body.card_number === '4000000000009995')
@@ -184,6 +186,96 @@ describe('local test payment sheet', () => {
       exp_year: 2031,
       cvc: '9876',
     });
+  });
+});
+
+describe('the payer’s saved cards', () => {
+  const SAVED_SECRET = 'pi_local_2_secret_ghi';
+  const VISA = { id: 'pm_visa', brand: 'visa', last4: '4242', exp_month: 4, exp_year: 2031 };
+  const BROKE = { id: 'pm_broke', brand: 'mastercard', last4: '4444', exp_month: 11, exp_year: 2029 };
+
+  async function sheetWithCards(cards: unknown[]) {
+    const http = fakeLocalProvider({
+      [SAVED_SECRET]: {
+        kind: 'payment',
+        amount: 2400,
+        currency: 'eur',
+        status: 'requires_payment_method',
+        cards,
+      },
+      [SETUP_SECRET]: {
+        kind: 'setup',
+        amount: null,
+        currency: 'eur',
+        status: 'requires_payment_method',
+        cards: [VISA],
+      },
+    });
+    const sheet = new LocalPaymentSheet({ http: () => http, baseUrl: BASE });
+    sheet.setPublishableKey('pk_local_test');
+    await sheet.applySettings();
+    return { http, sheet };
+  }
+
+  const saved = () => page.getByRole('region', { name: 'Carte salvate' });
+  const savedCard = (label: string) => saved().getByRole('button', { name: new RegExp(label) });
+
+  it('come first, and one tap pays with one of them, by its id alone', async () => {
+    const { http, sheet } = await sheetWithCards([VISA, { brand: 'visa' }, 'no card', BROKE]);
+    await sheet.init(sheetParams({ paymentIntentClientSecret: SAVED_SECRET }));
+    const presenting = sheet.present();
+
+    // What is no card is left out.
+    await expect.element(saved().getByRole('button', { name: /Paga/ }).nth(1)).toBeVisible();
+    expect(saved().getByRole('button', { name: /Paga/ }).elements()).toHaveLength(2);
+    await expect
+      .element(savedCard('Visa •••• 4242'))
+      .toHaveTextContent('Visa •••• 4242Scade 04/31Paga € 24,00');
+    await expect.element(savedCard('Mastercard •••• 4444')).toHaveTextContent(/Scade 11\/29/);
+    expect(page.getByLabelText('Numero carta').elements()).toEqual([]);
+
+    await savedCard('Visa •••• 4242').click();
+    expect(await presenting).toEqual({ kind: 'completed' });
+    expect(confirmRequests(http).map((r) => JSON.parse(r.body ?? ''))).toEqual([
+      { client_secret: SAVED_SECRET, payment_method: 'pm_visa' },
+    ]);
+  });
+
+  it('a saved card refused shows why, and the sheet then reports the refusal', async () => {
+    const { sheet } = await sheetWithCards([VISA, BROKE]);
+    await sheet.init(sheetParams({ paymentIntentClientSecret: SAVED_SECRET }));
+    const presenting = sheet.present();
+    await savedCard('Mastercard •••• 4444').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(NO_FUNDS);
+    await expect.element(savedCard('Visa •••• 4242')).toBeDisabled();
+    await page.getByRole('button', { name: 'Chiudi' }).click();
+    expect(await presenting).toEqual({
+      kind: 'failed',
+      code: 'Failed',
+      localizedMessage: NO_FUNDS,
+      refusal: 'insufficientFunds',
+    });
+  });
+
+  it('"Usa un\'altra carta" opens the form, which pays as before', async () => {
+    const { http, sheet } = await sheetWithCards([VISA]);
+    await sheet.init(sheetParams({ paymentIntentClientSecret: SAVED_SECRET }));
+    const presenting = sheet.present();
+    await page.getByRole('button', { name: "Usa un'altra carta" }).click();
+    await typeCard('5555 5555 5555 4444');
+    await page.getByRole('button', { name: 'Paga € 24,00' }).click();
+    expect(await presenting).toEqual({ kind: 'completed' });
+    expect(JSON.parse(confirmRequests(http)[0].body ?? '')).toMatchObject({
+      card_number: '5555555555554444',
+    });
+  });
+
+  it('are not offered when a card is being saved', async () => {
+    const { sheet } = await sheetWithCards([VISA]);
+    await sheet.init(sheetParams({ setupIntentClientSecret: SETUP_SECRET }));
+    void sheet.present();
+    await expect.element(page.getByLabelText('Numero carta')).toBeVisible();
+    expect(saved().elements()).toEqual([]);
   });
 });
 

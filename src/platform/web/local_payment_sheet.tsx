@@ -1,8 +1,10 @@
 // Test-only card sheet for the local backend's payment provider: no real money, test cards only.
 import { IonButton, IonInput, IonSpinner } from '@ionic/react';
-import { useState } from 'react';
+import { CreditCard } from 'lucide-react';
+import { useId, useState } from 'react';
 import { rem } from '../../app_theme';
 import { formatCents } from '../../lib/money';
+import { SavedCard } from '../../models/saved_card';
 import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../http_client';
 import {
   type CardRefusal,
@@ -38,7 +40,12 @@ interface LocalIntent {
   merchant: string;
   /** Cents; null for a card setup. */
   amount: number | null;
+  /** The payer's saved cards, offered before the form. */
+  cards: SavedCard[];
 }
+
+/** A card typed into the form, or one of the payer's saved cards by its id. */
+type CardChoice = { kind: 'typed'; card: CardEntry } | { kind: 'saved'; id: string };
 
 interface CardEntry {
   cardNumber: string;
@@ -98,6 +105,7 @@ export class LocalPaymentSheet implements PaymentSheet {
       clientSecret,
       merchant: params.merchantDisplayName,
       amount: kind === 'payment' ? (amount as number) : null,
+      cards: kind === 'payment' ? savedCards(intent.cards) : [],
     };
   }
 
@@ -113,7 +121,7 @@ export class LocalPaymentSheet implements PaymentSheet {
       (controls) => (
         <LocalCardForm
           intent={intent}
-          pay={(card) => this._confirm(intent.clientSecret, card)}
+          pay={(choice) => this._confirm(intent.clientSecret, choice)}
           controls={controls}
         />
       ),
@@ -121,21 +129,20 @@ export class LocalPaymentSheet implements PaymentSheet {
     );
   }
 
-  private async _confirm(clientSecret: string, card: CardEntry): Promise<ConfirmAnswer> {
+  private async _confirm(clientSecret: string, choice: CardChoice): Promise<ConfirmAnswer> {
+    const request =
+      choice.kind === 'saved'
+        ? { client_secret: clientSecret, payment_method: choice.id }
+        : {
+            client_secret: clientSecret,
+            card_number: choice.card.cardNumber,
+            exp_month: choice.card.expMonth,
+            exp_year: choice.card.expYear,
+            cvc: choice.card.cvc,
+          };
     let reply: HttpResponse;
     try {
-      reply = await this._send(
-        'POST',
-        '/local-pay/confirm',
-        'confirmation',
-        JSON.stringify({
-          client_secret: clientSecret,
-          card_number: card.cardNumber,
-          exp_month: card.expMonth,
-          exp_year: card.expYear,
-          cvc: card.cvc,
-        }),
-      );
+      reply = await this._send('POST', '/local-pay/confirm', 'confirmation', JSON.stringify(request));
     } catch (error) {
       return error instanceof HttpTimeoutError
         ? { kind: 'failed', code: 'Timeout', message: 'Il servizio di pagamento non risponde. Riprova.' }
@@ -176,6 +183,21 @@ export class LocalPaymentSheet implements PaymentSheet {
   }
 }
 
+/** The cards a lookup offers; anything that is no card is left out rather than failing the payment. */
+function savedCards(value: unknown): SavedCard[] {
+  if (!Array.isArray(value)) return [];
+  const cards: SavedCard[] = [];
+  for (const element of value) {
+    try {
+      const card = SavedCard.fromJson(element);
+      if (card.id !== '') cards.push(card);
+    } catch {
+      // not a card
+    }
+  }
+  return cards;
+}
+
 function readJsonObject(reply: HttpResponse): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(reply.body));
@@ -189,7 +211,7 @@ function readJsonObject(reply: HttpResponse): Record<string, unknown> | null {
 
 function LocalCardForm(props: {
   intent: LocalIntent;
-  pay: (card: CardEntry) => Promise<ConfirmAnswer>;
+  pay: (choice: CardChoice) => Promise<ConfirmAnswer>;
   controls: SheetControls<PaymentSheetPresentation>;
 }) {
   const { intent, controls } = props;
@@ -197,21 +219,22 @@ function LocalCardForm(props: {
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
   const [busy, setBusy] = useState(false);
+  // The saved card being paid with, whose row shows the spinner.
+  const [paying, setPaying] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [failure, setFailure] = useState<PaymentSheetPresentation | null>(null);
+  // Saved cards come first; the form is one tap away.
+  const [typing, setTyping] = useState(intent.cards.length === 0);
 
-  const submit = async () => {
-    const card = readCard(cardNumber, expiry, cvc);
-    if (typeof card === 'string') {
-      setError(card);
-      return;
-    }
+  const attempt = async (choice: CardChoice) => {
     setError(null);
     setBusy(true);
+    setPaying(choice.kind === 'saved' ? choice.id : null);
     controls.lock(true);
-    const answer = await props.pay(card);
+    const answer = await props.pay(choice);
     controls.lock(false);
     setBusy(false);
+    setPaying(null);
     if (answer.kind === 'succeeded') {
       controls.close({ kind: 'completed' });
       return;
@@ -226,6 +249,15 @@ function LocalCardForm(props: {
     controls.settle(failed);
     setFailure(failed);
     setError(answer.message);
+  };
+
+  const submit = async () => {
+    const card = readCard(cardNumber, expiry, cvc);
+    if (typeof card === 'string') {
+      setError(card);
+      return;
+    }
+    await attempt({ kind: 'typed', card });
   };
 
   const action =
@@ -266,50 +298,73 @@ function LocalCardForm(props: {
           Salva una carta per i prossimi acquisti.
         </p>
       )}
-      <IonInput
-        label="Numero carta"
-        labelPlacement="stacked"
-        fill="outline"
-        inputmode="numeric"
-        autocomplete="cc-number"
-        placeholder="4242 4242 4242 4242"
-        value={cardNumber}
-        disabled={locked}
-        onIonInput={(e) => setCardNumber(String(e.detail.value ?? ''))}
-      />
-      <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
-        <IonInput
-          label="Scadenza (MM/AA)"
-          labelPlacement="stacked"
-          fill="outline"
-          inputmode="numeric"
-          autocomplete="cc-exp"
-          placeholder="12/34"
-          value={expiry}
+      {typing ? (
+        <>
+          <IonInput
+            label="Numero carta"
+            labelPlacement="stacked"
+            fill="outline"
+            inputmode="numeric"
+            autocomplete="cc-number"
+            placeholder="4242 4242 4242 4242"
+            value={cardNumber}
+            disabled={locked}
+            onIonInput={(e) => setCardNumber(String(e.detail.value ?? ''))}
+          />
+          <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+            <IonInput
+              label="Scadenza (MM/AA)"
+              labelPlacement="stacked"
+              fill="outline"
+              inputmode="numeric"
+              autocomplete="cc-exp"
+              placeholder="12/34"
+              value={expiry}
+              disabled={locked}
+              onIonInput={(e) => setExpiry(String(e.detail.value ?? ''))}
+            />
+            <IonInput
+              label="CVC"
+              labelPlacement="stacked"
+              fill="outline"
+              inputmode="numeric"
+              autocomplete="cc-csc"
+              placeholder="123"
+              value={cvc}
+              disabled={locked}
+              onIonInput={(e) => setCvc(String(e.detail.value ?? ''))}
+            />
+          </div>
+        </>
+      ) : (
+        <_SavedCards
+          cards={intent.cards}
+          amount={intent.amount}
+          paying={paying}
           disabled={locked}
-          onIonInput={(e) => setExpiry(String(e.detail.value ?? ''))}
+          onPay={(card) => {
+            if (!locked) void attempt({ kind: 'saved', id: card.id });
+          }}
+          onOther={() => setTyping(true)}
         />
-        <IonInput
-          label="CVC"
-          labelPlacement="stacked"
-          fill="outline"
-          inputmode="numeric"
-          autocomplete="cc-csc"
-          placeholder="123"
-          value={cvc}
-          disabled={locked}
-          onIonInput={(e) => setCvc(String(e.detail.value ?? ''))}
-        />
-      </div>
+      )}
       <SheetActions>
         {error !== null && (
           <p role="alert" style={{ color: 'var(--q-danger)', margin: '12px 0 0' }}>
             {error}
           </p>
         )}
-        <IonButton type="submit" expand="block" disabled={busy} style={SHEET_BUTTON_STYLE}>
-          {busy ? <IonSpinner name="crescent" aria-label="Attendi…" /> : failure !== null ? 'Chiudi' : action}
-        </IonButton>
+        {(typing || failure !== null) && (
+          <IonButton type="submit" expand="block" disabled={busy} style={SHEET_BUTTON_STYLE}>
+            {busy ? (
+              <IonSpinner name="crescent" aria-label="Attendi…" />
+            ) : failure !== null ? (
+              'Chiudi'
+            ) : (
+              action
+            )}
+          </IonButton>
+        )}
         <p
           style={{ color: 'var(--q-text-muted)', fontSize: rem(12), textAlign: 'center', margin: '8px 0 0' }}
         >
@@ -317,6 +372,62 @@ function LocalCardForm(props: {
         </p>
       </SheetActions>
     </form>
+  );
+}
+
+/** The payer's saved cards, each paying in one tap, and the way to type another. */
+function _SavedCards(props: {
+  cards: SavedCard[];
+  amount: number | null;
+  paying: string | null;
+  disabled: boolean;
+  onPay: (card: SavedCard) => void;
+  onOther: () => void;
+}) {
+  const { cards, amount, paying, disabled } = props;
+  const headingId = useId();
+  return (
+    <section aria-labelledby={headingId}>
+      <h3 id={headingId} style={{ margin: '0 0 8px', fontSize: rem(16), fontWeight: 600 }}>
+        Carte salvate
+      </h3>
+      <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'grid', gap: 8 }}>
+        {cards.map((card) => (
+          <li key={card.id}>
+            <button
+              type="button"
+              className="payment-sheet__saved-card"
+              disabled={disabled}
+              onClick={() => props.onPay(card)}
+            >
+              <CreditCard size={24} aria-hidden="true" style={{ flex: 'none', color: 'var(--q-primary)' }} />
+              <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+                <span style={{ display: 'block', fontWeight: 600 }}>{card.label}</span>
+                <span style={{ display: 'block', color: 'var(--q-text-secondary)', fontSize: rem(14) }}>
+                  {`Scade ${card.expiry}`}
+                </span>
+              </span>
+              {paying === card.id ? (
+                <IonSpinner name="crescent" aria-label="Attendi…" style={{ flex: 'none' }} />
+              ) : (
+                <span style={{ flex: 'none', fontWeight: 700, color: 'var(--q-primary)' }}>
+                  {amount === null ? 'Paga' : `Paga ${formatCents(amount)}`}
+                </span>
+              )}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <IonButton
+        fill="clear"
+        expand="block"
+        disabled={disabled}
+        onClick={props.onOther}
+        style={{ marginTop: 8, minHeight: 48, textTransform: 'none', letterSpacing: 0 }}
+      >
+        Usa un'altra carta
+      </IonButton>
+    </section>
   );
 }
 
