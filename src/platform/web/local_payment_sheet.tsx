@@ -337,7 +337,7 @@ function LocalCardForm(props: {
           </div>
         </>
       ) : (
-        <_SavedCards
+        <SavedCardList
           cards={intent.cards}
           amount={intent.amount}
           paying={paying}
@@ -376,7 +376,7 @@ function LocalCardForm(props: {
 }
 
 /** The payer's saved cards, each paying in one tap, and the way to type another. */
-function _SavedCards(props: {
+function SavedCardList(props: {
   cards: SavedCard[];
   amount: number | null;
   paying: string | null;
