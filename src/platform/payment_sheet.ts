@@ -1,8 +1,14 @@
 /** Failure codes of the payment sheet; Canceled means the user closed it. */
 export type PaymentSheetFailureCode = 'Failed' | 'Canceled' | 'Timeout' | 'Unknown';
 
-/** What the sheet is for: exactly one client secret, of a payment intent or of a setup intent. */
-export type PaymentSheetIntent = { paymentIntentClientSecret: string } | { setupIntentClientSecret: string };
+/**
+ * What the sheet is for: exactly one client secret, of a payment intent or of a setup intent. A
+ * payment may come with the client secret of a customer session, with which a sheet that can
+ * offers the customer's saved cards.
+ */
+export type PaymentSheetIntent =
+  | { paymentIntentClientSecret: string; customerSessionClientSecret?: string }
+  | { setupIntentClientSecret: string };
 
 export type PaymentSheetParams = PaymentSheetIntent & {
   /** Off: the sheet itself completes the payment or the card setup. */

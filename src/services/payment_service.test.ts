@@ -4,7 +4,7 @@ import { SavedCard } from '../models/saved_card';
 import { UserAccount } from '../models/user_account';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
 import { FakeHttpClient } from '../platform/fakes/fake_http_client';
-import { FakePaymentSheet } from '../platform/fakes/fake_payment_sheet';
+import { FakePaymentSheet, sheetParams } from '../platform/fakes/fake_payment_sheet';
 import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { type ApiOutcome, ApiService } from './api_service';
 import { AuthService } from './auth_service';
@@ -394,6 +394,30 @@ describe('payForPurchase outcomes', () => {
     expect({ ...r }).toEqual(result({ outcome: 'failed', message: 'Sessione scaduta. Accedi di nuovo.' }));
     expect(t.api.calls).toHaveLength(1);
     expect(t.sheet.calls).toEqual([]);
+  });
+
+  it.each([
+    ['carries a customer session', 'cuss_secret_1', { customerSessionClientSecret: 'cuss_secret_1' }],
+    ['carries an empty one', '', {}],
+    ['carries none', undefined, {}],
+  ])(
+    'a purchase intent reply that %s: the sheet is given it to offer the saved cards, or not',
+    async (_, session, extra) => {
+      const t = setup();
+      t.api.intentReplies = [intentReply({ customer_session_client_secret: session })];
+      await t.service.payForPurchase(5, 1);
+      expect(t.sheet.callsOf('init').map((c) => c.params)).toEqual([
+        sheetParams({ paymentIntentClientSecret: SECRET, ...extra }),
+      ]);
+    },
+  );
+
+  it('never writes the customer session into the log', async () => {
+    const t = setup();
+    t.api.intentReplies = [intentReply({ customer_session_client_secret: 'cuss_secret_1' })];
+    t.sheet.failNext('init', new Error('customer session cuss_secret_1 has expired'));
+    await t.service.payForPurchase(5, 1);
+    expect(t.log.lines).toEqual(['initPaymentSheet error: customer session … has expired']);
   });
 
   it('an unexpected error of the backend client still ends in an answer', async () => {

@@ -117,7 +117,14 @@ const REFUSED: Readonly<Record<CardRefusal, string>> = {
 type Presented = { outcome: PaymentOutcome; refusal?: CardRefusal };
 
 type Prepared =
-  | { kind: 'ready'; clientSecret: string; customerId: string; ephemeralKey: string }
+  | {
+      kind: 'ready';
+      clientSecret: string;
+      customerId: string;
+      ephemeralKey: string;
+      /** For a payment: what lets the sheet offer the customer's saved cards, when the backend sent it. */
+      customerSession: string | null;
+    }
   | { kind: 'noIntent' }
   | { kind: 'incomplete' }
   | { kind: 'broken' };
@@ -362,8 +369,11 @@ export class PaymentService {
       case 'broken':
         return new PaymentResult({ outcome: 'failed' });
     }
+    const session = prepared.customerSession;
     const { outcome, refusal } = await this._presentSheet(prepared.customerId, prepared.ephemeralKey, {
       paymentIntentClientSecret: prepared.clientSecret,
+      // Without one, the sheet asks for a card as it always has.
+      ...(session === null || session === '' ? {} : { customerSessionClientSecret: session }),
     });
     if (outcome !== 'success')
       return new PaymentResult({ outcome, message: refusal === undefined ? null : REFUSED[refusal] });
@@ -443,7 +453,8 @@ export class PaymentService {
       const ephemeralKey = optionalText(reply, 'ephemeral_key');
       if (clientSecret === null || customerId === null || ephemeralKey === null)
         return { kind: 'incomplete' };
-      return { kind: 'ready', clientSecret, customerId, ephemeralKey };
+      const customerSession = optionalText(reply, 'customer_session_client_secret');
+      return { kind: 'ready', clientSecret, customerId, ephemeralKey, customerSession };
     } catch (error) {
       this._log.line(`${operation} error: ${errorText(error)}`);
       return { kind: 'broken' };

@@ -116,6 +116,19 @@ describe('Stripe web payment sheet', () => {
     expect(call.options.confirmParams).toEqual({ return_url: window.location.href });
   });
 
+  it.each([
+    ['with a customer session lists the saved cards', { customerSessionClientSecret: 'cuss_1_secret_z' }],
+    ['without one asks for a card as before', {}],
+  ])('a payment %s', async (_, session) => {
+    const sheet = await preparedSheet({ paymentIntentClientSecret: PAY_SECRET, ...session });
+    const presenting = sheet.present();
+    await page.getByRole('button', { name: 'Paga € 24,00' }).click();
+    expect(await presenting).toEqual({ kind: 'completed' });
+    expect(stripe.state.elementsOptions).toEqual([
+      { clientSecret: PAY_SECRET, appearance: { theme: 'stripe' }, ...session },
+    ]);
+  });
+
   it('saves a card through the setup intent', async () => {
     const sheet = await preparedSheet({ setupIntentClientSecret: SETUP_SECRET });
     const presenting = sheet.present();

@@ -30,6 +30,8 @@ interface PreparedIntent {
   merchant: string;
   /** Cents, when Stripe told us; null for a card setup. */
   amount: number | null;
+  /** The customer session's client secret: the Payment Element then lists the saved cards first. */
+  customerSession: string | null;
 }
 
 export class StripePaymentSheet implements PaymentSheet {
@@ -73,7 +75,11 @@ export class StripePaymentSheet implements PaymentSheet {
       if (error !== undefined || paymentIntent === undefined) throw new Error(describe(error));
       amount = paymentIntent.amount;
     }
-    this._intent = { kind, clientSecret, merchant: params.merchantDisplayName, amount };
+    const customerSession =
+      'customerSessionClientSecret' in params && params.customerSessionClientSecret
+        ? params.customerSessionClientSecret
+        : null;
+    this._intent = { kind, clientSecret, merchant: params.merchantDisplayName, amount, customerSession };
   }
 
   async present(): Promise<PaymentSheetPresentation> {
@@ -126,7 +132,12 @@ function StripeForm(props: {
   useEffect(() => {
     const target = host.current;
     if (target === null) return;
-    const group = stripe.elements({ clientSecret: intent.clientSecret, appearance: { theme: 'stripe' } });
+    const group = stripe.elements({
+      clientSecret: intent.clientSecret,
+      appearance: { theme: 'stripe' },
+      // Without a customer session the element asks for a card, as it always has.
+      ...(intent.customerSession === null ? {} : { customerSessionClientSecret: intent.customerSession }),
+    });
     const element = group.create('payment', { layout: 'tabs' });
     element.on('ready', () => setReady(true));
     element.on('loaderror', (event) => {
@@ -143,7 +154,7 @@ function StripeForm(props: {
       element.destroy();
       elements.current = null;
     };
-  }, [stripe, intent.clientSecret, controls]);
+  }, [stripe, intent.clientSecret, intent.customerSession, controls]);
 
   const submit = async () => {
     const group = elements.current;
