@@ -134,6 +134,50 @@ test.describe('buying a ticket', () => {
   });
 });
 
+test.describe('paying again with the card that paid before', () => {
+  test('the card sheet offers the saved card first, and one tap pays', async ({ page, request }) => {
+    const scale = await firstScale(request);
+    await openPurchaseLink(page, scale);
+    await payButton(page).click();
+    await payWithCard(page, '5555 5555 5555 4444');
+    await successSheet(page).getByRole('button', { name: 'Chiudi' }).click();
+    await expect(successSheet(page)).toHaveCount(0);
+
+    await openPurchaseLink(page, scale);
+    await payButton(page).click();
+    const saved = cardSheet(page).getByRole('region', { name: 'Carte salvate' });
+    const card = saved.getByRole('button', { name: /Mastercard •••• 4444/ });
+    await expect(card).toContainText('Paga € 8,00');
+    await expect(cardSheet(page).getByLabel('Numero carta')).toHaveCount(0);
+    // Up and at rest: its foot is on screen.
+    await expect(cardSheet(page).getByText('Nessun addebito reale', { exact: false })).toBeInViewport({
+      ratio: 1,
+    });
+    await settle(page);
+    await shot(page, 'card-sheet-saved-390');
+    await expectAccessible(page, 'the card sheet with a saved card');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'card-sheet-saved-390-dark');
+    await expectAccessible(page, 'the card sheet with a saved card, dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    for (const [width, height, tag] of [
+      [360, 640, '360'],
+      [844, 390, '844-sideways'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settle(page);
+      await shot(page, `card-sheet-saved-${tag}`);
+      await expectNoSidewaysScroll(page, 'the card sheet with a saved card');
+      await expect(card).toBeInViewport();
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await card.click();
+    await expect(successSheet(page)).toBeVisible();
+    await expect(successSheet(page).locator('.success-sheet__code')).toHaveText(/^[A-Z0-9]{4,}$/);
+  });
+});
+
 test.describe('a payment whose confirmation is lost on the line', () => {
   test('the sheet says the ticket is on its way, offers no second payment, and shows the code when it comes', async ({
     page,
