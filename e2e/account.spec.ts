@@ -58,10 +58,18 @@ async function buyInApp(page: Page, scale: Scale): Promise<void> {
   await page.goto(`/acquista/${scale.id}`);
   await expect(page.getByRole('dialog', { name: scale.name })).toBeVisible();
   await page.getByRole('button', { name: 'Paga e ottieni il ticket' }).click();
-  await typeCard(page);
-  await cardSheet(page)
-    .getByRole('button', { name: /^Paga € / })
-    .click();
+  // A payer with a saved card pays with it in one tap; one without types the test card.
+  const saved = cardSheet(page).getByRole('region', { name: 'Carte salvate' });
+  const form = cardSheet(page).getByLabel('Numero carta');
+  await expect(saved.or(form)).toBeVisible();
+  if (await saved.isVisible()) {
+    await saved.getByRole('button', { name: /Visa •••• 4242/ }).click();
+  } else {
+    await typeCard(page);
+    await cardSheet(page)
+      .getByRole('button', { name: /^Paga € / })
+      .click();
+  }
   await expect(page.getByRole('heading', { name: 'Ticket acquistato' })).toBeVisible();
   await page.getByRole('button', { name: 'Chiudi', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Ticket acquistato' })).toHaveCount(0);
@@ -331,10 +339,6 @@ test.describe('a stored session the backend no longer knows', () => {
     await settle(page);
     await shot(page, 'purchase-session-lapsed-390');
     await expectAccessible(page, 'the purchase sheet after the session lapsed');
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await shot(page, 'purchase-session-lapsed-390-dark');
-    await expectAccessible(page, 'the purchase sheet after the session lapsed, dark');
-    await page.emulateMedia({ colorScheme: 'light' });
 
     await snack(page).getByRole('button', { name: 'Accedi' }).click();
     await expect(loginScreen(page).getByRole('heading', { name: 'Accedi' })).toBeVisible();

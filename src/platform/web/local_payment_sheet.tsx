@@ -401,7 +401,7 @@ function SavedCardList(props: {
               onClick={() => props.onPay(card)}
             >
               <CreditCard size={24} aria-hidden="true" style={{ flex: 'none', color: 'var(--q-primary)' }} />
-              <span style={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+              <span className="payment-sheet__saved-card-name">
                 <span style={{ display: 'block', fontWeight: 600 }}>{card.label}</span>
                 <span style={{ display: 'block', color: 'var(--q-text-secondary)', fontSize: rem(14) }}>
                   {`Scade ${card.expiry}`}
@@ -410,7 +410,7 @@ function SavedCardList(props: {
               {paying === card.id ? (
                 <IonSpinner name="crescent" aria-label="Attendi…" style={{ flex: 'none' }} />
               ) : (
-                <span style={{ flex: 'none', fontWeight: 700, color: 'var(--q-primary)' }}>
+                <span className="payment-sheet__saved-card-pay">
                   {amount === null ? 'Paga' : `Paga ${formatCents(amount)}`}
                 </span>
               )}
