@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_SELLER, readConfig } from './config';
 import { openDatabase } from './database';
 import { pageCount, pdfTextLines, valueAfter } from './pdf_text.fixture';
 import { buyTicket, type TestServer, testServer } from './test_support';
@@ -131,5 +132,33 @@ describe('a database of the previous version', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the receipt settings', () => {
+  it('take demo values and 22 % until set', () => {
+    expect(readConfig({})).toMatchObject({ seller: DEMO_SELLER, vatRatePercent: 22 });
+    expect(
+      readConfig({
+        QUARNIVO_SELLER_NAME: 'Pese Nord S.p.A.',
+        QUARNIVO_SELLER_ADDRESS: 'Corso Francia 1, Torino',
+        QUARNIVO_SELLER_VAT_NUMBER: 'IT09876543210',
+      }).seller,
+    ).toEqual({ name: 'Pese Nord S.p.A.', address: 'Corso Francia 1, Torino', vatNumber: 'IT09876543210' });
+  });
+
+  it.each([
+    ['10', 10],
+    ['5,5', 5.5],
+    [' 4.00 ', 4],
+    ['0', 0],
+  ])('read the VAT rate %j as %d', (value, rate) => {
+    expect(readConfig({ QUARNIVO_VAT_RATE: value }).vatRatePercent).toBe(rate);
+  });
+
+  it.each(['100', '-4', '22%', 'ventidue', '1.234'])('refuse the VAT rate %j', (value) => {
+    expect(() => readConfig({ QUARNIVO_VAT_RATE: value })).toThrow(
+      `QUARNIVO_VAT_RATE is not a rate: ${value}`,
+    );
   });
 });
