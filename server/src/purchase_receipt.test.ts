@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_SELLER, readConfig } from './config';
 import { openDatabase } from './database';
 import { pageCount, pdfTextLines, valueAfter } from './pdf_text.fixture';
-import { buyTicket, type TestServer, testServer } from './test_support';
+import { bearer, buyTicket, type TestServer, testServer } from './test_support';
 
 let s: TestServer;
 afterEach(async () => {
@@ -64,6 +64,36 @@ describe('purchase receipt', () => {
     const buyer = lines.indexOf('CLIENTE');
     expect(lines.slice(buyer + 1, buyer + 3)).toEqual(['Anna Verdi', 'Autotrasporti Verdi']);
     expect(valueAfter(lines, 'Carta')).toBe('Mastercard •••• 4444');
+  });
+
+  it('names the saved card a ticket was paid with in one tap', async () => {
+    s = await testServer();
+    const { token } = await s.register();
+    await buyTicket(s, { token, cardNumber: '5555 5555 5555 4444' });
+    const { id: cardId } = s.db.prepare('SELECT id FROM local_cards').get() as { id: string };
+    const intent = await s.inject({
+      method: 'POST',
+      url: '/api/v1/purchases/intent',
+      headers: bearer(token),
+      payload: { scale_id: 1, quantity: 1 },
+    });
+    const secret = intent.json().payment_intent_client_secret as string;
+    const paid = await s.inject({
+      method: 'POST',
+      url: '/local-pay/confirm',
+      payload: { client_secret: secret, payment_method: cardId },
+    });
+    expect(paid.statusCode).toBe(200);
+    const confirmed = await s.inject({
+      method: 'POST',
+      url: '/api/v1/purchases/confirm',
+      headers: bearer(token),
+      payload: { payment_intent_id: secret.split('_secret')[0] },
+    });
+    expect(confirmed.statusCode).toBe(200);
+    const lines = await receiptLines(confirmed.json().wallet_token);
+    expect(valueAfter(lines, 'Carta')).toBe('Mastercard •••• 4444');
+    expect(valueAfter(lines, 'Pesate')).toBe('1');
   });
 
   it('keeps the card on the order even after the card is removed from the saved ones', async () => {
