@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenStack, SnackAction } from '../lib/navigation_types';
+import { UserAccount } from '../models/user_account';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeHttpClient } from '../platform/fakes/fake_http_client';
 import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
+import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { WalletService } from '../services/wallet_service';
 import { reportSessionExpired, SESSION_EXPIRED_TEXT, signInAgain } from './session_expired_notice';
 
 /** The real session store; the snack host and the sign-in recorded. */
@@ -60,6 +64,37 @@ describe('reportSessionExpired', () => {
     stop();
     auth.sessionExpired = true;
     expect(snacks).toEqual([]);
+  });
+});
+
+describe('a session the backend refuses while the app is open', () => {
+  it('is reported when a later wallet refresh finds it, through the real session, client and wallet', async () => {
+    const store = new FakeSecureStore();
+    const log = new FakeDebugLog();
+    const auth = new AuthService(store, log);
+    await auth.save(
+      'bearer-1',
+      UserAccount.fromJson({ id: 1, name: 'Anna Bianchi', email: 'anna@example.it' }),
+    );
+    const http = new FakeHttpClient();
+    const base = 'http://backend.test';
+    http.on({ url: `${base}/api/v1/me/purchases*` }, FakeHttpClient.json(200, { data: [] }));
+    const api = new ApiService({ auth, http, log, baseUrl: base, deviceName: 'Quarnivo App' });
+    const wallet = new WalletService({ api, auth, store, log });
+    const snacks: string[] = [];
+    reportSessionExpired({ auth, nav: { snack: (text) => snacks.push(text) }, signIn: async () => {} });
+
+    await wallet.refresh();
+    expect(snacks).toEqual([]);
+
+    // Ended on the backend between two refreshes.
+    http.on(
+      { url: `${base}/api/v1/me/purchases*` },
+      FakeHttpClient.json(401, { message: 'Unauthenticated.' }),
+    );
+    await wallet.refresh();
+    expect(snacks).toEqual([SESSION_EXPIRED_TEXT]);
+    expect(auth.user.value).toBeNull();
   });
 });
 
