@@ -255,13 +255,10 @@ test.describe('a stored session the backend no longer knows', () => {
 
   test.afterEach(stopBackend);
 
-  test('after the backend restarts on a fresh database, the next start says "Sessione scaduta. Accedi di nuovo." once and shows the guest', async ({
-    page,
-    request,
-  }) => {
+  /** Our backend on a free port, and the page's API calls sent to it while the app keeps its own origin. */
+  async function startProxiedBackend(page: Page, request: APIRequestContext): Promise<void> {
     port = await freePort();
     await startBackend(request);
-    // The app keeps its own origin; only its API calls go to our backend.
     await page.route('**/api/v1/**', async (route) => {
       const url = new URL(route.request().url());
       url.port = String(port);
@@ -270,6 +267,13 @@ test.describe('a stored session the backend no longer knows', () => {
       if (response === null) await route.abort('connectionrefused');
       else await route.fulfill({ response });
     });
+  }
+
+  test('after the backend restarts on a fresh database, the next start says "Sessione scaduta. Accedi di nuovo." once and shows the guest', async ({
+    page,
+    request,
+  }) => {
+    await startProxiedBackend(page, request);
 
     await page.goto('/app/');
     await openUserTab(page);
@@ -297,19 +301,12 @@ test.describe('a stored session the backend no longer knows', () => {
     await expect(userTab(page).locator('.guest-header')).toBeVisible();
     await expect(snack(page)).toHaveCount(0);
   });
+
   test('a session that ends while a purchase sheet is open: the sheet and a message say so, nothing is paid as a guest unasked, and "Accedi" opens the login screen', async ({
     page,
     request,
   }) => {
-    port = await freePort();
-    await startBackend(request);
-    await page.route('**/api/v1/**', async (route) => {
-      const url = new URL(route.request().url());
-      url.port = String(port);
-      const response = await route.fetch({ url: url.toString() }).catch(() => null);
-      if (response === null) await route.abort('connectionrefused');
-      else await route.fulfill({ response });
-    });
+    await startProxiedBackend(page, request);
     const intents: number[] = [];
     page.on('response', (response) => {
       if (response.url().endsWith('/api/v1/purchases/intent')) intents.push(response.status());
