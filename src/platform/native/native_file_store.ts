@@ -12,7 +12,8 @@ export interface FilesystemPlugin {
   deleteFile(options: { path: string }): Promise<void>;
 }
 
-// The plugin's code for a path that does not exist (FilesystemErrors.kt, doesNotExist).
+// The plugin's code for a path that does not exist, on both systems (FilesystemErrors.kt,
+// doesNotExist; FilesystemError.swift, fileNotFound).
 const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
 /** The file opener plugin. */
