@@ -69,27 +69,45 @@ test('the built page carries the first frame with its styles, and the live app t
   page,
 }) => {
   const html = await (await page.request.get('/app/')).text();
-  const root = /<div id="root">([\s\S]*)<\/div><script>/.exec(html)?.[1] ?? '';
+  const root = /<div id="root">([\s\S]*)<\/div><template data-after-paint>/.exec(html)?.[1] ?? '';
   expect(root).toContain('<header class="mappa-header">');
   expect(root).toContain('<h1 class="mappa-header__brand">Libravia</h1>');
   expect(root).toContain('<div class="mappa-body"></div>');
   expect(root.match(/<button type="button" class="nav-button"/g)).toHaveLength(TABS.length);
   expect(root).toMatch(/<button type="button" class="nav-button" aria-current="page"[^>]*>.*?Mappa<\/span>/);
   // Nothing but the page itself stands between the request and the first paint: the frame's
-  // styles are in the head, the app's full style sheet comes after the frame.
+  // styles are in the head; the app's full style sheet, its code and the frame's picture wait in
+  // the page, unasked for, until the frame has been painted.
   const head = html.slice(0, html.indexOf('</head>'));
-  expect(head).not.toMatch(/rel="stylesheet"/);
+  expect(head).not.toMatch(/rel="(stylesheet|modulepreload|preload)"|<script[^>]*\ssrc=/);
   expect(head).toMatch(/<style>[^<]*\.mappa-header\{/);
-  expect(html.slice(html.indexOf('</head>'))).toMatch(
-    /<link rel="stylesheet"[^>]*href="\/app\/assets\/index-/,
+  const later = /<template data-after-paint>([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
+  expect(later).toMatch(
+    /^<link rel="stylesheet"[^>]*href="\/app\/assets\/index-[^"]+\.css">.*<script type="module"[^>]*src="\/app\/assets\/index-[^"]+\.js"><\/script>$/,
   );
+  expect(root).toMatch(
+    /<img class="mappa-header__truck" data-src="\/app\/assets\/truck-[^"]+" alt="" width="240" height="150"/,
+  );
+  expect(root).not.toMatch(/\ssrc=/);
 
-  // The frame's bar script follows it, inline, allowed by the policy's hash of it.
-  expect(html).toMatch(/<\/div><script>\(\(\) => \{[^<]*nav-button[^<]*<\/script>\s*<link rel="stylesheet"/);
-  expect(html).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
+  // The frame's bar script follows it, inline, and the head's script reads the kept cards; the
+  // policy allows both by their hashes.
+  expect(html).toMatch(/<\/template><script>\(\(\) => \{[^<]*nav-button[^<]*<\/script>\s*<\/body>/);
+  expect(head).toMatch(/<script>\(\(\) => \{[^<]*indexedDB\.open[^<]*<\/script>/);
+  expect(html).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*' 'sha256-[A-Za-z0-9+/]+=*'/);
 
   await page.goto('/app/');
   await liveFirstTab(page);
+  // The page asked for none of the app's files before its first frame was on screen.
+  const asked = await page.evaluate(() => {
+    const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    return performance
+      .getEntriesByType('resource')
+      .filter((r) => new URL(r.name).pathname.startsWith('/app/assets/'))
+      .map((r) => ({ file: new URL(r.name).pathname, before: r.startTime < painted }));
+  });
+  expect(asked.length).toBeGreaterThan(0);
+  expect(asked.filter((r) => r.before)).toEqual([]);
   await expect(page.locator('ion-app .home-shell')).toHaveCount(1);
   await expect(page.locator('.mappa-header')).toHaveCount(1);
   await expect(page.locator('nav.bottom-nav')).toHaveCount(1);
@@ -265,46 +283,70 @@ function watchCode(page: Page, code: string): Promise<void> {
   );
 }
 
+// The looks the first frame must share with the live app: as it comes, dark, and at 200 % text
+// (the root's size, as the system's text size reaches the page; set before the page draws).
+const LOOKS = [
+  { name: 'light', put: async (_page: Page) => undefined },
+  { name: 'dark', put: (page: Page) => page.emulateMedia({ colorScheme: 'dark' }) },
+  {
+    name: 'text200',
+    put: (page: Page) =>
+      page.addInitScript(() => document.documentElement.style.setProperty('font-size', '200%', 'important')),
+  },
+];
+
 test.describe('holding a ticket', () => {
   // The code is held back on its way from the server, which a service worker's copy would bypass.
   test.use({ serviceWorkers: 'block' });
 
-  test('its code is on screen before the code has run, and stays in place as the live tab takes over', async ({
-    page,
-    request,
-  }) => {
-    const ticket = await buyTicket(request);
-    await page.goto(`/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${ticket.token}`)}`);
-    await expect(page.locator('ion-app [data-tab="1"] .tp-card-code')).toHaveText(ticket.code);
-    await expect.poll(() => frameRecordKept(page)).toBe(true);
-    // The page as it is stored holds no code of any ticket.
-    expect(await (await page.request.get('/app/')).text()).not.toContain(ticket.code);
+  for (const look of LOOKS) {
+    test(`its code is on screen before the code has run, and stays in place as the live tab takes over (${look.name})`, async ({
+      page,
+      request,
+    }) => {
+      await look.put(page);
+      const ticket = await buyTicket(request);
+      await page.goto(`/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${ticket.token}`)}`);
+      await expect(page.locator('ion-app [data-tab="1"] .tp-card-code')).toHaveText(ticket.code);
+      await expect.poll(() => frameRecordKept(page)).toBe(true);
+      // The page as it is stored holds no code of any ticket.
+      expect(await (await page.request.get('/app/')).text()).not.toContain(ticket.code);
 
-    const release = await holdCode(page);
-    await page.goto('/app/', { waitUntil: 'commit' });
-    await page.getByRole('navigation').getByRole('button', { name: 'Ticket' }).click();
-    const frameCode = page.locator('#root > .home-shell [data-tab="1"] .tp-card-code');
-    await expect(frameCode).toHaveText(ticket.code);
-    await expect(frameCode).toBeVisible();
-    await expect(page.locator('#root > .home-shell [data-tab="1"] .tp-card-name')).toHaveText(
-      ticket.scale.name,
-    );
-    // Still the page's own frame: the app's code has not run.
-    await expect(page.locator('ion-app')).toHaveCount(0);
-    await shot(page, 'app-shell-held-ticket-before-code');
-    await expectAccessible(page, 'the held ticket before the code');
+      const release = await holdCode(page);
+      await page.goto('/app/', { waitUntil: 'commit' });
+      await page.getByRole('navigation').getByRole('button', { name: 'Ticket' }).click();
+      const frameCode = page.locator('#root > .home-shell [data-tab="1"] .tp-card-code');
+      await expect(frameCode).toHaveText(ticket.code);
+      await expect(frameCode).toBeVisible();
+      await expect(page.locator('#root > .home-shell [data-tab="1"] .tp-card-name')).toHaveText(
+        ticket.scale.name,
+      );
+      // Still the page's own frame: the app's code has not run.
+      await expect(page.locator('ion-app')).toHaveCount(0);
+      await page.evaluate(() => document.fonts.ready);
+      const card = page.locator('[data-tab="1"] .tp-card').first();
+      const before = await card.screenshot({ animations: 'disabled' });
+      // The shared screenshots and checks go through every look and back to the page's own: only
+      // where that is the look under test, before the take-over.
+      if (look.name === 'light') {
+        await shot(page, 'app-shell-held-ticket-before-code');
+        await expectAccessible(page, 'the held ticket before the code');
+      }
 
-    await watchCode(page, ticket.code);
-    release();
-    await liveFirstTab(page);
-    await expect(page.getByRole('button', { name: 'Aggiungi ticket' })).toBeVisible();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const frames = await page.evaluate(() => (window as unknown as { codeFrames: CodeFrame[] }).codeFrames);
-    expect(frames.some((f) => f.live)).toBe(true);
-    // Every frame from the early paint to the live tab drew the code, each part of its card where the
-    // first frame had it.
-    expect(frames.filter((f) => !f.shown)).toEqual([]);
-    expect(new Set(frames.map((f) => f.boxes)).size).toBe(1);
-    await shot(page, 'app-shell-held-ticket-after-code');
-  });
+      await watchCode(page, ticket.code);
+      release();
+      await liveFirstTab(page);
+      await expect(page.getByRole('button', { name: 'Aggiungi ticket' })).toBeVisible();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const frames = await page.evaluate(() => (window as unknown as { codeFrames: CodeFrame[] }).codeFrames);
+      expect(frames.some((f) => f.live)).toBe(true);
+      // Every frame from the early paint to the live tab drew the code, each part of its card where
+      // the first frame had it, in the same colours.
+      expect(frames.filter((f) => !f.shown)).toEqual([]);
+      expect(new Set(frames.map((f) => f.boxes)).size).toBe(1);
+      const after = await card.screenshot({ animations: 'disabled' });
+      expect(largestDifference(after, before), 'the card').toBeLessThanOrEqual(RESAMPLING_NOISE);
+      if (look.name === 'light') await shot(page, 'app-shell-held-ticket-after-code');
+    });
+  }
 });

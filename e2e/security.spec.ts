@@ -41,6 +41,8 @@ test.describe('the built app under its own policy', () => {
     });
     await page.goto('/app/');
     await expect(bar(page).getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+    // The live app, whose code comes after the first frame.
+    await expect(page.locator('ion-app')).toHaveCount(1);
     const texts = await Promise.all([...scripts].map(async (url) => (await page.request.get(url)).text()));
     expect(texts.some((text) => text.includes(new URL(page.url()).origin))).toBe(true);
     for (const text of texts) expect(text).not.toMatch(/QUARNIVO_(DB|QUIET)/);

@@ -20,5 +20,6 @@ export function insertAppShell(
   script?: string,
   headScript?: string,
 ): string;
+export function withoutUnusedProperties(css: string, markup: string): string;
 export function assetsOf(markup: string, css: string, base: string): string[];
 export function appShell(): Plugin;

@@ -23,6 +23,11 @@ const ENTRY = 'virtual:quarnivo-app-shell';
 const ENTRY_ID = `\0${ENTRY}`;
 const EMPTY_ROOT = /<div id="root"><\/div>/g;
 const STYLESHEET_LINK = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g;
+const MODULE_PRELOAD = /[ \t]*<link\b[^>]*\brel="modulepreload"[^>]*>\n?/g;
+const MODULE_SCRIPT = /[ \t]*<script\b[^>]*\btype="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>\n?/g;
+const IMAGE_SOURCE = /(<img\b[^>]*?\s)src="/g;
+// React's server rendering hints each image it draws as a preload.
+const IMAGE_PRELOAD = /<link\b[^>]*\brel="preload"[^>]*\bas="image"[^>]*\/?>/g;
 
 function countOf(html, pattern) {
   return html.match(pattern)?.length ?? 0;
@@ -54,10 +59,12 @@ export function inlineScripts(root) {
 
 /**
  * `html` with the shell's `markup` inside its empty #root followed by the frame's inline `script`,
- * the `headScript` and then the shell's `css` in a <style> at the end of the head, and the style
- * sheet links of the head moved to the end of the body, in order. A page without exactly one empty
- * root, head and body is refused, and so is a script that would end its element early (it cannot be
- * escaped: its hash is its text).
+ * the `headScript` and then the shell's `css` in a <style> at the end of the head. Nothing the page
+ * would fetch holds back its first paint: the head's style sheets, module preloads and module
+ * scripts move, in that order, into a <template data-after-paint> after the root, and the frame's
+ * images keep their address in data-src (without a preload); the frame's script starts them once the first frame has
+ * been painted. A page without exactly one empty root, head and body is refused, and so is a script
+ * that would end its element early (it cannot be escaped: its hash is its text).
  */
 export function insertAppShell(html, markup, css, script = '', headScript = '') {
   const roots = countOf(html, EMPTY_ROOT);
@@ -65,22 +72,55 @@ export function insertAppShell(html, markup, css, script = '', headScript = '') 
   if (countOf(html, /<\/head>/g) !== 1 || countOf(html, /<\/body>/g) !== 1)
     throw new Error('index.html: expected one </head> and one </body>');
   const headEnd = html.indexOf('</head>');
-  const links = [];
-  const head = html.slice(0, headEnd).replace(STYLESHEET_LINK, (link) => {
-    links.push(link.trim());
+  const later = { sheets: [], preloads: [], scripts: [] };
+  const take = (list) => (element) => {
+    list.push(element.trim());
     return '';
-  });
+  };
+  const head = html
+    .slice(0, headEnd)
+    .replace(STYLESHEET_LINK, take(later.sheets))
+    .replace(MODULE_PRELOAD, take(later.preloads))
+    .replace(MODULE_SCRIPT, take(later.scripts));
+  const body = html
+    .slice(headEnd)
+    .replace(STYLESHEET_LINK, take(later.sheets))
+    .replace(MODULE_SCRIPT, take(later.scripts));
   // The only text that could end the element early.
   const style = `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`;
   for (const text of [script, headScript])
     if (/<\/script/i.test(text)) throw new Error('the frame script may not contain "</script"');
   const inline = script === '' ? '' : `<script>${script}</script>`;
   const early = headScript === '' ? '' : `  <script>${headScript}</script>\n`;
-  const body = html
-    .slice(headEnd)
-    .replace(EMPTY_ROOT, () => `<div id="root">${markup}</div>${inline}`)
-    .replace('</body>', () => `${links.map((l) => `  ${l}\n`).join('')}</body>`);
-  return `${head}${early}  ${style}\n  ${body}`;
+  const deferred = [...later.sheets, ...later.preloads, ...later.scripts];
+  const afterPaint =
+    deferred.length === 0 ? '' : `<template data-after-paint>${deferred.join('')}</template>`;
+  const frame = markup.replace(IMAGE_PRELOAD, '').replace(IMAGE_SOURCE, '$1data-src="');
+  return `${head}${early}  ${style}\n  ${body.replace(
+    EMPTY_ROOT,
+    () => `<div id="root">${frame}</div>${afterPaint}${inline}`,
+  )}`;
+}
+
+const CUSTOM_PROPERTY = /(?<=[{;])\s*(--[\w-]+)\s*:[^;{}]*;?/g;
+
+/**
+ * `css` without the custom properties that neither it nor `markup` reads (through var()), such as
+ * the toolkit's colours for components the frame does not draw; a property read only by one that
+ * goes, goes too. Values are taken to hold no "{", "}" or ";", as in a minified sheet.
+ */
+export function withoutUnusedProperties(css, markup) {
+  let out = css;
+  for (;;) {
+    const read = new Set([...`${out}${markup}`.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]));
+    const next = out
+      .replace(CUSTOM_PROPERTY, (whole, name) => (read.has(name) ? whole : ''))
+      .replace(/;}/g, '}')
+      // A plain rule left empty.
+      .replace(/(^|[{}])[^{}@;]+\{\}/g, '$1');
+    if (next === out) return out;
+    out = next;
+  }
 }
 
 /** The files into `base` that the shell's markup and style sheet point at, relative to `base`. */
@@ -174,7 +214,7 @@ export function appShell() {
         const { markup } = shell;
         // Only the rules that can match something in the page: parsing and matching the rest would
         // hold back the first paint for nothing, and the full sheet follows anyway.
-        const css = subsetCss(shell.css, tokensOf(`${html}${markup}`));
+        const css = withoutUnusedProperties(subsetCss(shell.css, tokensOf(`${html}${markup}`)), markup);
         for (const file of assetsOf(markup, css, config.base)) {
           if (bundle[file] === undefined)
             throw new Error(`the app shell uses ${file}, which the build did not write`);

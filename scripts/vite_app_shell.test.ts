@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store';
 import { WALLET_FRAME_KEY } from '../src/services/wallet_frame';
-import { assetsOf, codeScript, insertAppShell } from './vite_app_shell.mjs';
+import { assetsOf, codeScript, insertAppShell, withoutUnusedProperties } from './vite_app_shell.mjs';
 
 const PAGE = `<!doctype html><html><head>
 <script type="module" crossorigin src="/app/assets/index-1.js"></script>
@@ -11,21 +11,31 @@ const PAGE = `<!doctype html><html><head>
 </head><body><div id="root"></div></body></html>`;
 
 describe('insertAppShell', () => {
-  it("puts the markup in the root and its styles in the head, and moves the page's style sheets to the end", () => {
-    const out = insertAppShell(PAGE, '<nav class="bar">$& $1</nav>', '.bar{color:red}');
+  it('puts the markup in the root and its styles in the head, and holds what the page would fetch back until after the first paint', () => {
+    const page = PAGE.replace(
+      '<link rel="manifest"',
+      '<link rel="modulepreload" crossorigin href="/app/assets/rt-1.js">\n<link rel="manifest"',
+    );
+    const markup =
+      '<link rel="preload" as="image" href="/app/assets/t.png"/><nav class="bar">$& $1<img class="t" src="/app/assets/t.png" alt=""/></nav>';
+    const out = insertAppShell(page, markup, '.bar{color:red}', 'bar()');
     // "$&" and "$1" are text here, not replacement patterns.
     expect(out).toBe(`<!doctype html><html><head>
-<script type="module" crossorigin src="/app/assets/index-1.js"></script>
 <link rel="manifest" href="/app/manifest.webmanifest" />
   <style>.bar{color:red}</style>
-  </head><body><div id="root"><nav class="bar">$& $1</nav></div>  <link rel="stylesheet" crossorigin href="/app/assets/index-1.css">
-</body></html>`);
+  </head><body><div id="root"><nav class="bar">$& $1<img class="t" data-src="/app/assets/t.png" alt=""/></nav></div>\
+<template data-after-paint><link rel="stylesheet" crossorigin href="/app/assets/index-1.css">\
+<link rel="modulepreload" crossorigin href="/app/assets/rt-1.js">\
+<script type="module" crossorigin src="/app/assets/index-1.js"></script></template><script>bar()</script></body></html>`);
   });
 
-  it("puts the frame's script right after the root, as it is, and refuses one that would end early", () => {
+  it("puts the frame's script right after the root's deferred files, as it is, and refuses one that would end early", () => {
     const script = 'document.querySelector("#root > nav").dataset.live = "$&";';
     const out = insertAppShell(PAGE, '<nav class="bar"></nav>', '', script);
-    expect(out).toContain(`<div id="root"><nav class="bar"></nav></div><script>${script}</script>`);
+    expect(out).toMatch(
+      /<div id="root"><nav class="bar"><\/nav><\/div><template data-after-paint>.*<\/template><script>/,
+    );
+    expect(out).toContain(`</template><script>${script}</script>`);
     expect(() => insertAppShell(PAGE, '<p>shell</p>', '', 'x("</SCRIPT>")')).toThrow('</script');
   });
 
@@ -96,5 +106,36 @@ describe('codeScript', () => {
     expect(JSON.parse(names ?? 'null')).toEqual({ ...SECURE_STORE_LAYOUT, frame: WALLET_FRAME_KEY });
     expect(script).not.toContain('QUARNIVO_STORE');
     expect(script).not.toMatch(/^\/\//);
+  });
+});
+
+describe('withoutUnusedProperties', () => {
+  it.each([
+    [
+      'drops a property nothing reads, and one read only by a dropped one',
+      ':root{--a:red;--b:var(--c);--c:blue;--d:1px}.x{color:var(--a)}',
+      '',
+      ':root{--a:red}.x{color:var(--a)}',
+    ],
+    [
+      'keeps one the markup reads',
+      ':root{--nav:#111;--other:0}',
+      '<b style="color:var(--nav)">',
+      ':root{--nav:#111}',
+    ],
+    [
+      'keeps one read by a fallback',
+      '.x{color:var(--a,var(--b))}:root{--b:red}',
+      '',
+      '.x{color:var(--a,var(--b))}:root{--b:red}',
+    ],
+    [
+      'leaves no empty plain rule, but keeps the media block',
+      ':root{--gone:1}@media (prefers-color-scheme:dark){:root{--a:#000}}.x{color:var(--a)}',
+      '',
+      '@media (prefers-color-scheme:dark){:root{--a:#000}}.x{color:var(--a)}',
+    ],
+  ])('%s', (_case, css, markup, expected) => {
+    expect(withoutUnusedProperties(css, markup)).toBe(expected);
   });
 });

@@ -1,6 +1,45 @@
 // The first frame's bottom bar, live before the app's code has arrived: a tap shows that tab's frame
 // at once, and the app opens on the tab last tapped (it reads data-frame-tab and listens for the event).
 (() => {
+  // Nothing is asked of the network before the first frame is on screen: then (or after a short
+  // wait, should no frame come) the frame's pictures, then the app's style sheet, and once that is
+  // in, the app's code, so that the code never draws without its styles.
+  let started = false;
+  const startApp = () => {
+    if (started) return;
+    started = true;
+    for (const img of document.querySelectorAll('#root img[data-src]')) {
+      img.src = img.dataset.src;
+      img.removeAttribute('data-src');
+    }
+    const later = document.querySelector('template[data-after-paint]');
+    if (later === null) return;
+    // Copies: a script the parser made inside a template does not run when only moved.
+    const elements = [...later.content.children].map((e) => document.importNode(e, true));
+    const sheets = elements.filter((e) => e.matches('link[rel="stylesheet"]'));
+    let waiting = sheets.length;
+    const code = () => {
+      for (const e of elements) if (!sheets.includes(e)) document.head.append(e);
+    };
+    const loaded = () => {
+      waiting -= 1;
+      if (waiting === 0) code();
+    };
+    for (const sheet of sheets) {
+      sheet.addEventListener('load', loaded, { once: true });
+      sheet.addEventListener('error', loaded, { once: true });
+      document.head.append(sheet);
+    }
+    if (sheets.length === 0) code();
+  };
+  // Told once the first frame's paint has reached the screen.
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    startApp();
+  }).observe({ type: 'paint', buffered: true });
+  setTimeout(startApp, 200);
+
   const shell = document.querySelector('#root > .home-shell');
   if (shell === null) return;
   const tabs = shell.querySelectorAll('.home-shell__tab');
