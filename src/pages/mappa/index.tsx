@@ -103,7 +103,7 @@ export interface MappaPageProps {
 
 function _Chip({ text }: { text: string }) {
   return (
-    <div className="mappa-chip" role="status">
+    <div className="mappa-chip">
       <span className="mappa-chip__spinner" aria-hidden="true" />
       {text}
     </div>

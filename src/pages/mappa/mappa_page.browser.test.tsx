@@ -430,7 +430,7 @@ describe('start-up', () => {
           tileUrl={TILES}
         />,
       );
-      const chip = page.getByRole('status').filter({ hasText: 'Caricamento pese…' });
+      const chip = page.getByText('Caricamento pese…');
       await expect.element(chip).toBeVisible();
       expect(page.getByText('Localizzazione in corso…').query()).toBeNull();
       if (permission === 'deniedForever') {
