@@ -5,6 +5,8 @@ import type { Observable } from '../lib/observable';
 import { offlineNoteText } from '../lib/offline_text';
 import { type ConnectionSnapshot, ConnectionStatus } from '../services/connection_status';
 import { useObservable } from '../ui/use_observable';
+// The same quiet look as the note over a kept list of weighbridges.
+import './kept_list_note.css';
 import './offline_note.css';
 
 export interface OfflineNoteProps {
@@ -19,7 +21,7 @@ export function OfflineNote({
   const { offline, updatedAt } = useObservable(connection.state);
   if (!offline) return null;
   return (
-    <p className="offline-note">
+    <p className="kept-note kept-note--list offline-note">
       <CloudOff size={16} aria-hidden="true" />
       <span>{offlineNoteText(updatedAt, now())}</span>
     </p>

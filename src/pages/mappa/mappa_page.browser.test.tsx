@@ -349,6 +349,31 @@ describe('a quick second tap', () => {
   });
 });
 
+/** The map on a position, its weighbridge list held back until the test delivers it. */
+async function showWithListHeld(permission: 'whileInUse' | 'deniedForever') {
+  const location = new TabledLocation();
+  location.permission = permission;
+  location.position = PLACES.far;
+  let deliver: (pese: Pesa[]) => void = () => {};
+  const list = new Promise<Pesa[]>((resolve) => {
+    deliver = resolve;
+  });
+  const api = { getScales: vi.fn(() => list) };
+  const rendered = await renderScreen(
+    <MappaPage
+      start={mappaStart({
+        location: new LocationService(location),
+        positions: location,
+        api,
+        wallet: { refresh: async () => {} },
+      })}
+      wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
+      tileUrl={TILES}
+    />,
+  );
+  return { location, api, list, deliver, rendered };
+}
+
 describe('start-up', () => {
   it('with the location refused: the banner, the list without a position, no stream and no card', async () => {
     const { location, api } = await showMap({
@@ -406,30 +431,7 @@ describe('start-up', () => {
 
   it('shows "Caricamento pese…" from the end of locating until the list arrives, under the banner when there is one', async () => {
     for (const permission of ['whileInUse', 'deniedForever'] as const) {
-      const location = new TabledLocation();
-      location.permission = permission;
-      location.position = PLACES.far;
-      let deliver: (pese: Pesa[]) => void = () => {};
-      const api = {
-        getScales: vi.fn(
-          () =>
-            new Promise<Pesa[]>((resolve) => {
-              deliver = resolve;
-            }),
-        ),
-      };
-      const rendered = await renderScreen(
-        <MappaPage
-          start={mappaStart({
-            location: new LocationService(location),
-            positions: location,
-            api,
-            wallet: { refresh: async () => {} },
-          })}
-          wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
-          tileUrl={TILES}
-        />,
-      );
+      const { deliver, rendered } = await showWithListHeld(permission);
       const chip = page.getByText('Caricamento pese…');
       await expect.element(chip).toBeVisible();
       expect(page.getByText('Localizzazione in corso…').query()).toBeNull();
@@ -461,25 +463,7 @@ describe('start-up', () => {
   });
 
   it('opens no stream when the screen goes away while the list loads', async () => {
-    const location = new TabledLocation();
-    location.permission = 'whileInUse';
-    let deliver: (pese: Pesa[]) => void = () => {};
-    const list = new Promise<Pesa[]>((resolve) => {
-      deliver = resolve;
-    });
-    const api = { getScales: vi.fn(() => list) };
-    const rendered = await renderScreen(
-      <MappaPage
-        start={mappaStart({
-          location: new LocationService(location),
-          positions: location,
-          api,
-          wallet: { refresh: async () => {} },
-        })}
-        wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
-        tileUrl={TILES}
-      />,
-    );
+    const { location, api, list, deliver, rendered } = await showWithListHeld('whileInUse');
     await expect.poll(() => api.getScales.mock.calls.length).toBe(1);
     await rendered.unmount();
     deliver([A]);
