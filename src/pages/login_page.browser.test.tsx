@@ -89,6 +89,19 @@ async function fillForm(values: { name?: string; email?: string; password?: stri
 }
 
 describe('login screen: the e-mail form', () => {
+  it('draws its fields with the light fill and the grey outline of the theme, and 48 px mode buttons', async () => {
+    await open();
+    for (const field of document.querySelectorAll('.login-page__field')) {
+      const style = getComputedStyle(field);
+      expect([
+        style.getPropertyValue('--background').trim(),
+        style.getPropertyValue('--border-color').trim(),
+      ]).toEqual(['#F3F4F6', '#D1D5DB']);
+    }
+    for (const label of ['Accedi', 'Registrati'])
+      expect(mode(label).element().getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+  });
+
   it.each([
     {
       register: true,
