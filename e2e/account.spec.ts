@@ -334,13 +334,14 @@ test.describe('a stored session the backend no longer knows', () => {
     expect(intents).toEqual([401]);
     await expect(cardSheet(page)).toHaveCount(0);
     await settle(page);
+    // The message closes itself after four seconds: its screenshots first, the checks after.
     await shot(page, 'purchase-session-lapsed-390');
-    await expectAccessible(page, 'the purchase sheet after the session lapsed');
 
     await snack(page).getByRole('button', { name: 'Accedi' }).click();
     await expect(loginScreen(page).getByRole('heading', { name: 'Accedi' })).toBeVisible();
     await settle(page);
     await shot(page, 'purchase-session-lapsed-login-390');
+    await expectAccessible(page, 'the login screen opened from the lapsed session');
     expect(intents).toEqual([401]);
   });
 });

@@ -198,11 +198,52 @@ async function seriousFindings(page: Page, options: AccessibleOptions): Promise<
     );
 }
 
+/** A gloved thumb's size: the least a control the driver taps may measure either way. */
+const TAP_TARGET_PX = 48;
+
+/** The controls on screen that can be tapped and measure less than a gloved thumb, with their sizes. */
+async function smallTargets(page: Page, options: AccessibleOptions): Promise<string[]> {
+  return page.evaluate(
+    ({ least, include, exclude }) => {
+      // The app's own screens; the backend's pages are not used from the cab.
+      if (document.getElementById('root') === null) return [];
+      const scope = include ? document.querySelector(include) : document.body;
+      if (scope === null) return [];
+      const controls = scope.querySelectorAll<HTMLElement>(
+        'button, a[href], [role="button"], [role="tab"], input:not([type="hidden"]), ion-button, ion-back-button',
+      );
+      const small: string[] = [];
+      for (const control of controls) {
+        if (control.closest('[inert], [aria-hidden="true"]') !== null) continue;
+        if (exclude.some((selector) => control.closest(selector) !== null)) continue;
+        // A button inside an Ionic button is measured as the host.
+        if (control.parentElement?.closest('ion-button') != null) continue;
+        // A radio button or a check box is tapped through the label around it.
+        const choice = control instanceof HTMLInputElement && ['radio', 'checkbox'].includes(control.type);
+        const target = choice ? (control.closest('label') ?? control) : control;
+        const box = target.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const inWindow = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+        if (!inWindow || getComputedStyle(control).visibility === 'hidden') continue;
+        if (box.width < least - 0.5 || box.height < least - 0.5) {
+          const named = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+          small.push(
+            `${control.tagName.toLowerCase()} "${named.slice(0, 40)}" ${Math.round(box.width)} × ${Math.round(box.height)}`,
+          );
+        }
+      }
+      return small;
+    },
+    { least: TAP_TARGET_PX, include: options.include, exclude: options.exclude ?? [] },
+  );
+}
+
 /**
  * Runs axe-core on the page as it is now, at 200 % text and in the dark theme too, and fails on any
- * serious or critical finding.
+ * serious or critical finding, or on a control on screen smaller than a gloved thumb.
  */
 export async function expectAccessible(page: Page, name: string, options: AccessibleOptions = {}) {
+  expect(await smallTargets(page, options), `controls under ${TAP_TARGET_PX} px in ${name}`).toEqual([]);
   await inEveryLook(page, async ({ label }) => {
     expect(await seriousFindings(page, options), `accessibility of ${name}${label}`).toEqual([]);
   });

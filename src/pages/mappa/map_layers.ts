@@ -148,7 +148,7 @@ function clusterIcon(cluster: _Cluster): L.DivIcon {
   return L.divIcon({
     className: 'mappa-cluster',
     html: `<span>${String(cluster.getChildCount())}</span>`,
-    iconSize: [46, 46],
+    iconSize: [48, 48],
   });
 }
 
