@@ -54,11 +54,11 @@ function bringsTickets(method: HttpMethod, path: string): boolean {
 }
 
 /** No reply at all, and not for want of time: the network (or the way to the backend) is down. */
-export function isNoConnection(error: unknown): boolean {
+function isNoConnection(error: unknown): boolean {
   return error instanceof NoReplyError;
 }
 
-/** A request that got no reply: the client failed before any status arrived. */
+/** A request that got no reply: the client failed, not for want of time, without a whole reply. */
 class NoReplyError extends Error {
   constructor(readonly reason: unknown) {
     super(errorText(reason));
