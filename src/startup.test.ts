@@ -166,6 +166,53 @@ describe('startApp', () => {
     ]);
   });
 
+  describe("the shown tab's code", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Runs the start-up to the root with the kept list read; the tab's code is the test's. */
+    async function untilTabCode(loaded: () => Promise<unknown>) {
+      const recorded = recordingSteps();
+      recorded.steps.tabCode = {
+        loaded: () => {
+          recorded.events.push('tab code asked');
+          return loaded();
+        },
+      };
+      for (const [name, w] of Object.entries(recorded.waits)) if (name !== 'kept') w.resolve();
+      const run = startApp(recorded.steps);
+      await flush();
+      return { ...recorded, run };
+    }
+
+    it.each([
+      ['arrives', () => Promise.resolve()],
+      ['fails to arrive', () => Promise.reject(new Error('chunk failed'))],
+    ])('is asked for beside the kept list, and the root waits for both when it %s', async (_name, loaded) => {
+      const { events, waits, run } = await untilTabCode(loaded);
+      // Asked for right before the kept list is read, and the list is still being read.
+      expect(events.filter((e) => e === 'tab code asked' || e.startsWith('kept'))).toEqual([
+        'tab code asked',
+        'kept start',
+      ]);
+      expect(events).not.toContain('root start');
+      waits.kept.resolve();
+      await run;
+      expect(events.indexOf('root start')).toBeGreaterThan(events.indexOf('kept end'));
+    });
+
+    it('holds the root back 400 ms at most', async () => {
+      vi.useFakeTimers();
+      const { events, waits } = await untilTabCode(() => new Promise(() => {}));
+      waits.kept.resolve();
+      await vi.advanceTimersByTimeAsync(399);
+      expect(events).not.toContain('root start');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events).toContain('root start');
+    });
+  });
+
   it('keeps going when handling the launch link throws', async () => {
     const { steps, waits, log } = recordingSteps();
     steps.deepLinks.init = () => Promise.reject(new Error('bad link'));

@@ -20,7 +20,32 @@ export interface StartupSteps {
    */
   tabs: { start(): void };
   deepLinks: { init(): Promise<void> };
+  /**
+   * The code of the tab the app opens on, loading since the entry ran. The root waits for it, at
+   * most `TAB_CODE_WAIT_MS`, beside the kept list, so that its first draw is the live tab.
+   */
+  tabCode?: { loaded(): Promise<unknown> };
   log: DebugLog;
+}
+
+/** How long the root waits for the shown tab's code; past it, the tab's frame draws the kept list. */
+export const TAB_CODE_WAIT_MS = 400;
+
+/** Resolves when `work` settles or after `ms`, whichever is first; never rejects. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        done();
+      },
+      () => {
+        clearTimeout(timer);
+        done();
+      },
+    );
+  });
 }
 
 /** Starts `task` without waiting; a failure is logged rather than left unhandled. */
@@ -51,6 +76,7 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   }
   inBackground(log, 'startApp wallet refresh error: ', () => steps.wallet.refresh());
   inBackground(log, 'startApp payment retry error: ', () => steps.payment.retryPendingConfirmations());
+  const tabCode = steps.tabCode === undefined ? null : atMost(steps.tabCode.loaded(), TAB_CODE_WAIT_MS);
   // The tickets kept on the phone are on the first screen, with no network: a driver who holds one
   // never sees an empty wallet first.
   try {
@@ -58,6 +84,7 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   } catch (error) {
     log.line(`startApp kept tickets error: ${errorText(error)}`);
   }
+  await tabCode;
   await steps.showRoot();
   // As soon as the root is up, as when every tab was created with it: a tab's messages find the
   // snack host, and the tabs' code, loading later, holds none of it back.
