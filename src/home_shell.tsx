@@ -22,27 +22,36 @@ const LOADERS = {
   4: () => import('./pages/utente_page').then((m) => ({ default: m.UtentePage })),
 } as const;
 
-/** Starts loading the code of tab `index`'s screen; the shell finds it there when it draws it. */
-export function preloadTab(index: number): void {
-  // A failure here is the shell's to show, once it draws the tab.
-  if (index in LOADERS) LOADERS[index as keyof typeof LOADERS]().catch(() => undefined);
-}
-
 /** A tab screen; `attempt` counts the shell's retries after its code failed to arrive. */
 export type TabScreen = ComponentType<{ attempt?: number }>;
 
-/** The code of one screen: loaded once, and loaded again for a new attempt after it failed. */
+/**
+ * The code of one screen: loaded once, and loaded again for a new attempt after it failed. Once it
+ * has arrived the screen draws at once, without the Suspense fallback `React.lazy` always shows
+ * first.
+ */
 class _RetryableLoad {
   private _failed = false;
   private _attempt = 0;
+  private _loading: Promise<{ default: ComponentType }> | null = null;
+  private _loaded: ComponentType | null = null;
   private _screen: ComponentType;
 
   constructor(private readonly _load: () => Promise<{ default: ComponentType }>) {
     this._screen = this._lazy();
   }
 
+  /** Starts loading the code, once; settles when it has arrived or failed to. */
+  preload(): Promise<void> {
+    return this._fetch().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   /** `React.lazy` alone keeps a failure for good; a new attempt gets a new one. */
   at(attempt: number): ComponentType {
+    if (this._loaded !== null) return this._loaded;
     if (this._failed && attempt !== this._attempt) {
       this._failed = false;
       this._attempt = attempt;
@@ -51,13 +60,23 @@ class _RetryableLoad {
     return this._screen;
   }
 
-  private _lazy(): ComponentType {
-    return lazy(() =>
-      this._load().catch((error: unknown) => {
+  private _fetch(): Promise<{ default: ComponentType }> {
+    this._loading ??= this._load().then(
+      (module) => {
+        this._loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
         this._failed = true;
+        this._loading = null;
         throw error;
-      }),
+      },
     );
+    return this._loading;
+  }
+
+  private _lazy(): ComponentType {
+    return lazy(() => this._fetch());
   }
 }
 
@@ -66,23 +85,36 @@ function _LazyScreen({ code, attempt }: { code: _RetryableLoad; attempt: number 
   return <Screen />;
 }
 
+/** A tab screen whose code can be asked for before it is drawn. */
+export type LoadableScreen = TabScreen & { preload(): Promise<void> };
+
+function _screenOf(code: _RetryableLoad): LoadableScreen {
+  return Object.assign(
+    ({ attempt = 0 }: { attempt?: number }) => <_LazyScreen code={code} attempt={attempt} />,
+    { preload: () => code.preload() },
+  );
+}
+
 /** A lazily loaded screen that loads again on a new attempt after its code failed to arrive. */
-export function retryableLazy(load: () => Promise<{ default: ComponentType }>): TabScreen {
-  const code = new _RetryableLoad(load);
-  return ({ attempt = 0 }) => <_LazyScreen code={code} attempt={attempt} />;
+export function retryableLazy(load: () => Promise<{ default: ComponentType }>): LoadableScreen {
+  return _screenOf(new _RetryableLoad(load));
+}
+
+const SCREENS = [LOADERS[0], LOADERS[1], LOADERS[2], LOADERS[3], LOADERS[4]].map(retryableLazy);
+
+/**
+ * Starts loading the code of tab `index`'s screen; the shell finds it there when it draws it. Settles
+ * once the code has arrived or failed to (a failure is the shell's to show, once it draws the tab).
+ */
+export function preloadTab(index: number): Promise<void> {
+  return SCREENS[index]?.preload() ?? Promise.resolve();
 }
 
 /**
  * The tab screens in tab order: map, wallet, buy, history, user. Each is loaded lazily behind its
  * own Suspense boundary, which shows the tab's frame while its code loads.
  */
-export const HOME_SCREENS: readonly TabScreen[] = [
-  retryableLazy(LOADERS[0]),
-  retryableLazy(LOADERS[1]),
-  retryableLazy(LOADERS[2]),
-  retryableLazy(LOADERS[3]),
-  retryableLazy(LOADERS[4]),
-];
+export const HOME_SCREENS: readonly TabScreen[] = SCREENS;
 
 interface TabBoundaryProps {
   index: number;

@@ -69,6 +69,9 @@ if (container !== null) {
   // The tab the app opens on (the map, unless one was tapped) loads its code while the start-up runs.
   preloadTab(AppNav.instance.tab.value);
   startApp({
+    // The root waits a moment for it, so that its first draw is the live tab; the tab tapped in the
+    // frame meanwhile, if any.
+    tabCode: { loaded: () => preloadTab(AppNav.instance.tab.value) },
     initToolkit,
     get auth() {
       return AuthService.instance;

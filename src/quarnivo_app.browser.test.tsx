@@ -262,6 +262,28 @@ describe('QuarnivoApp and HomeShell', () => {
     expect(visibleTab()).toBe('0');
   });
 
+  it('draws a tab whose code has already arrived in its first commit, not its frame first', async () => {
+    const never = lazy(() => new Promise<{ default: () => ReactNode }>(() => {}));
+    const ticket = retryableLazy(async () => ({ default: () => <p className="live-ticket">live wallet</p> }));
+    const app = (nav: AppNav) => (
+      <QuarnivoApp lifecycle={lifecycle} nav={nav}>
+        <HomeShell
+          nav={nav}
+          tickets={new Observable<readonly Purchase[]>([])}
+          screens={[MappaPlaceholder, ticket, never, never, never]}
+          idle={atOnce}
+        />
+      </QuarnivoApp>
+    );
+    await ticket.preload();
+    const nav = new AppNav();
+    nav.goToTab(1);
+    mount(app(nav));
+    // Drawn in the very first commit: no frame in between.
+    expect(document.querySelector('[data-tab="1"] .q-tab-frame')).toBeNull();
+    expect(document.querySelector('[data-tab="1"] .live-ticket')?.textContent).toBe('live wallet');
+  });
+
   it('opens on the placeholder tabs with the map first and the five labels in the bar', async () => {
     const nav = new AppNav();
     mount(placeholderApp(nav));
