@@ -1,5 +1,6 @@
-// A high-contrast setting (forced colours): the system paints every fill in its own colours, so
-// what tells a button from text, and the bar's "+", must survive without them.
+// The phone's own display settings: a high-contrast setting (forced colours), where the system
+// paints every fill in its own colours, so what tells a button from text and the bar's "+" must
+// survive without them; and the dark theme, where the map's tiles are dimmed.
 import type { Locator } from '@playwright/test';
 import { expect, firstScale, openPurchaseLink, payButton, shot, test } from './fixtures';
 
@@ -34,4 +35,25 @@ test('with forced colours the main buttons keep a border and the bar keeps the "
   expect(stroke).not.toBe('none');
   await shot(page, 'forced-colors-purchase-sheet-360');
   expect(text).not.toBe('');
+});
+
+test('in the dark theme the map dims its tiles, and only them', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/app/');
+  const map = page.locator('[data-tab="0"]');
+  await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  const filterOf = (selector: string) =>
+    map
+      .locator(selector)
+      .first()
+      .evaluate((element) => getComputedStyle(element).filter);
+  expect(await filterOf('.leaflet-tile-pane')).toMatch(/^brightness\(0\.\d+\)/);
+  expect(await filterOf('.leaflet-marker-pane')).toBe('none');
+  // A cluster's count sits at its centre.
+  const cluster = map.locator('.mappa-cluster').first();
+  const [outer, count] = [await cluster.boundingBox(), await cluster.locator('span').boundingBox()];
+  if (outer === null || count === null) throw new Error('no cluster drawn');
+  expect(Math.abs(count.x + count.width / 2 - (outer.x + outer.width / 2))).toBeLessThan(2);
+  expect(Math.abs(count.y + count.height / 2 - (outer.y + outer.height / 2))).toBeLessThan(2);
+  await shot(page, 'map-dark-390');
 });
