@@ -391,6 +391,29 @@ describe('Google sign-in by ID token', () => {
     expect((await me(owner.json().token)).statusCode).toBe(200);
   });
 
+  it('keeps the sessions of an account without a password when Google proves its address', async () => {
+    s = await testServer({ google: new FakeGoogle(identity) });
+    // As the development stand-in makes one: an account with no password, signed in on one phone.
+    const id = Number(
+      s.db
+        .prepare(
+          "INSERT INTO users (name, email, created_at) VALUES ('Luca', 'luca@example.it', '2025-03-01')",
+        )
+        .run().lastInsertRowid,
+    );
+    s.db
+      .prepare(
+        "INSERT INTO auth_tokens (user_id, token_hash, device_name, created_at) VALUES (?, 'h1', 'App', ?)",
+      )
+      .run(id, '2025-03-05T07:00:00.000Z');
+    expect((await google(s, 'good-token')).json().user.id).toBe(id);
+    const hashes = (
+      s.db.prepare('SELECT token_hash FROM auth_tokens').all() as Array<{ token_hash: string }>
+    ).map((r) => r.token_hash);
+    expect(hashes).toHaveLength(2);
+    expect(hashes).toContain('h1');
+  });
+
   it.each([
     ['an invalid token', 'forged', new Error('unused'), 401],
     ['Google out of reach', 'good-token', new GoogleUnavailable('offline'), 503],

@@ -62,21 +62,26 @@ describe('weighbridge list', () => {
     );
     add.run('Aaa "Pesa" \\ nuova', null, 'Forlì', null, 'Via\u2028Uno', 45.464204, 9.189982);
     add.run('Aaa "Pesa" \\ nuova', 'Ditta', 'Forlì', 'FC', 'Via Due', 45.464204, 9.189982);
-    add.run('Zzz senza posizione', null, 'Roma', null, 'Via Tre', null, null);
-    const [a, b, c] = s.db.prepare('SELECT * FROM scales ORDER BY id DESC LIMIT 3').all().reverse() as Array<
-      Record<string, unknown>
-    >;
+    add.run('aaa "pesa" \\ NUOVA', 'Terza', 'Forlì', 'FC', 'Via Tre', 45.464204, 9.189982);
+    // Half a position is none.
+    add.run('Zzz senza posizione', null, 'Roma', null, 'Via Quattro', null, 9.189982);
+    const [a, b, a2, c] = s.db
+      .prepare('SELECT * FROM scales ORDER BY id DESC LIMIT 4')
+      .all()
+      .reverse() as Array<Record<string, unknown>>;
 
     const list = await s.inject({ method: 'GET', url: '/api/v1/scales' });
     expect(list.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(list.json().data.slice(0, 2)).toEqual([a, b]);
+    // Equal names, as an Italian reader compares them, go by id.
+    expect(list.json().data.slice(0, 3)).toEqual([a, b, a2]);
     expect(list.json().data.at(-1)).toEqual(c);
     const byPosition = await s.inject({ method: 'GET', url: near });
     expect(byPosition.headers['content-type']).toBe('application/json; charset=utf-8');
     const data = byPosition.json().data;
-    expect(data.slice(0, 2)).toEqual([
+    expect(data.slice(0, 3)).toEqual([
       { ...a, distance_km: 0 },
       { ...b, distance_km: 0 },
+      { ...a2, distance_km: 0 },
     ]);
     expect(data.at(-1)).toEqual({ ...c, distance_km: null });
     // Byte for byte what writing the whole reply at once gives.

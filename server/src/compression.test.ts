@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedEncodings, JSON_MIN_BYTES } from './compression';
+import { acceptedEncodings, compressedJson, JSON_MIN_BYTES, keepCompressed } from './compression';
 import { type TestServer, testServer } from './test_support';
 
 const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `riga ${i}`))};\n`;
@@ -125,6 +125,8 @@ describe('revalidating the files that are never cached for long', () => {
     for (const headers of [
       { 'if-none-match': etag } as Record<string, string>,
       { 'if-none-match': `"x", ${etag}` },
+      { 'if-none-match': `W/${etag}` },
+      { 'if-none-match': '*' },
       { 'if-modified-since': modified },
     ]) {
       const again = await get('/app/', headers);
@@ -212,6 +214,22 @@ describe('JSON replies', () => {
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('compressedJson', () => {
+  const body = () => Buffer.from(JSON.stringify({ data: Array.from({ length: 300 }, (_, i) => ({ i })) }));
+
+  it('compresses kept bytes once per encoding, and other bytes afresh each time', () => {
+    const list = keepCompressed(body());
+    expect(keepCompressed(list)).toBe(list);
+    const br = compressedJson(list, 'br');
+    expect(compressedJson(list, 'br')).toBe(br);
+    expect(compressedJson(list, 'gzip')).not.toBe(br);
+    expect(brotliDecompressSync(br).equals(list)).toBe(true);
+    const once = body();
+    expect(compressedJson(once, 'gzip')).not.toBe(compressedJson(once, 'gzip'));
+    expect(gunzipSync(compressedJson(once, 'gzip')).equals(once)).toBe(true);
   });
 });
 

@@ -75,13 +75,15 @@ export async function pickCopy(
   file: string,
   acceptEncoding: string | undefined,
 ): Promise<{ path: string; encoding: Encoding | null; compressible: boolean }> {
-  const present = new Set<Encoding>();
-  for (const { encoding, suffix } of ENCODED_COPIES) if (await isFile(file + suffix)) present.add(encoding);
+  const present = new Map<Encoding, string>();
+  for (const { encoding, suffix } of ENCODED_COPIES)
+    if (await isFile(file + suffix)) present.set(encoding, file + suffix);
   const compressible = present.size > 0;
-  const encoding = acceptedEncodings(acceptEncoding).find((e) => present.has(e));
-  if (encoding === undefined) return { path: file, encoding: null, compressible };
-  const suffix = ENCODED_COPIES.find((c) => c.encoding === encoding)?.suffix ?? '';
-  return { path: file + suffix, encoding, compressible };
+  for (const encoding of acceptedEncodings(acceptEncoding)) {
+    const path = present.get(encoding);
+    if (path !== undefined) return { path, encoding, compressible };
+  }
+  return { path: file, encoding: null, compressible };
 }
 
 function isJson(reply: FastifyReply): boolean {
@@ -93,7 +95,6 @@ function isJson(reply: FastifyReply): boolean {
 // large one (a whole network's list by position), which would otherwise hold the one thread.
 const LARGE_BYTES = 256 * 1024;
 const LEVELS = {
-  kept: { br: 5, gzip: 6 },
   usual: { br: 5, gzip: 6 },
   large: { br: 1, gzip: 1 },
 } as const;
@@ -115,8 +116,16 @@ const kept = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
 
 /** Marks a JSON body that will be sent again as these same bytes, so its compressed copies are kept with it. */
 export function keepCompressed(bytes: Buffer): Buffer {
-  if (!kept.has(bytes)) kept.set(bytes, {});
+  kept.set(bytes, kept.get(bytes) ?? {});
   return bytes;
+}
+
+/** The JSON body compressed; for kept bytes, the one copy made the first time. */
+export function compressedJson(bytes: Buffer, encoding: Encoding): Buffer {
+  const copies = kept.get(bytes);
+  if (copies === undefined) return compress(bytes, encoding, bytes.length > LARGE_BYTES ? 'large' : 'usual');
+  copies[encoding] ??= compress(bytes, encoding, 'usual');
+  return copies[encoding];
 }
 
 /** Compresses JSON replies of at least `JSON_MIN_BYTES` for a client that accepts br or gzip. */
@@ -129,14 +138,7 @@ export function registerJsonCompression(app: FastifyInstance): void {
     varyOnEncoding(reply);
     const [encoding] = acceptedEncodings(req.headers['accept-encoding']);
     if (encoding === undefined) return payload;
-    let body: Buffer;
-    if (kept.has(bytes)) {
-      const copies = kept.get(bytes) ?? {};
-      body = copies[encoding] ??= compress(bytes, encoding, 'kept');
-      kept.set(bytes, copies);
-    } else {
-      body = compress(bytes, encoding, bytes.length > LARGE_BYTES ? 'large' : 'usual');
-    }
+    const body = compressedJson(bytes, encoding);
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('Content-Length');
     return body;

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from './config';
-import { type TestServer, testServer } from './test_support';
+import { ApiError } from './errors';
+import { LocalPaymentProvider } from './local_payment_provider';
+import { NoPaymentProvider } from './payment_provider';
+import { START, type TestServer, testServer } from './test_support';
 
 let s: TestServer;
 afterEach(async () => {
@@ -69,4 +72,36 @@ describe('development-only routes', () => {
       expect(s.count('payment_tokens')).toBe(0);
     },
   );
+
+  it('mounts no local payment routes outside development, even with the local provider given', async () => {
+    s = await testServer({ config: { development: false } });
+    await s.app.close();
+    s = await testServer({
+      config: { development: false },
+      provider: new LocalPaymentProvider(s.db, () => START),
+    });
+    const res = await s.inject({ method: 'POST', url: '/local-pay/confirm', payload: {} });
+    expect([res.statusCode, res.json()]).toEqual([404, { message: 'Risorsa non trovata.' }]);
+  });
+});
+
+describe('NoPaymentProvider', () => {
+  const none = new NoPaymentProvider();
+  it.each([
+    ['createCustomer', () => none.createCustomer()],
+    ['createEphemeralKey', () => none.createEphemeralKey('cus_1')],
+    [
+      'createPaymentIntent',
+      () => none.createPaymentIntent({ customerId: 'cus_1', amountCents: 800, currency: 'eur' }),
+    ],
+    ['getPaymentIntent', () => none.getPaymentIntent('pi_1')],
+    ['createSetupIntent', () => none.createSetupIntent('cus_1')],
+    ['listCards', () => none.listCards('cus_1')],
+    ['deleteCard', () => none.deleteCard('cus_1', 'card_1')],
+    ['moveCards', () => none.moveCards('cus_1', 'cus_2')],
+  ])('%s refuses with 503 and says why', async (_name, call) => {
+    await expect(call()).rejects.toEqual(
+      new ApiError(503, 'Pagamenti non disponibili: il server non ha un sistema di pagamento configurato.'),
+    );
+  });
 });

@@ -56,12 +56,12 @@ export class NoPaymentProvider implements PaymentProvider {
       'Pagamenti non disponibili: il server non ha un sistema di pagamento configurato.',
     );
   }
-  createCustomer = async (): Promise<string> => this.refuse();
-  createEphemeralKey = async (): Promise<string> => this.refuse();
-  createPaymentIntent = async (): Promise<ProviderIntent> => this.refuse();
-  getPaymentIntent = async (): Promise<ProviderPaymentIntent | null> => this.refuse();
-  createSetupIntent = async (): Promise<ProviderIntent> => this.refuse();
-  listCards = async (): Promise<CardJson[]> => this.refuse();
-  deleteCard = async (): Promise<boolean> => this.refuse();
-  moveCards = async (): Promise<void> => this.refuse();
+  createCustomer: PaymentProvider['createCustomer'] = async () => this.refuse();
+  createEphemeralKey: PaymentProvider['createEphemeralKey'] = async () => this.refuse();
+  createPaymentIntent: PaymentProvider['createPaymentIntent'] = async () => this.refuse();
+  getPaymentIntent: PaymentProvider['getPaymentIntent'] = async () => this.refuse();
+  createSetupIntent: PaymentProvider['createSetupIntent'] = async () => this.refuse();
+  listCards: PaymentProvider['listCards'] = async () => this.refuse();
+  deleteCard: PaymentProvider['deleteCard'] = async () => this.refuse();
+  moveCards: PaymentProvider['moveCards'] = async () => this.refuse();
 }

@@ -75,7 +75,7 @@ export class Scales {
     const head = '{"data":[';
     // A distance is at most "20015.087" or "null", then "}" and a comma.
     const out = Buffer.allocUnsafe(head.length + openBytes + order.length * 12 + 2);
-    let at = out.write(head, 0, 'latin1');
+    let at = out.write(head, 0);
     for (let k = 0; k < order.length; k++) {
       const i = order[k];
       if (k > 0) out[at++] = COMMA;
@@ -86,7 +86,7 @@ export class Scales {
       for (let c = 0; c < text.length; c++) out[at++] = text.charCodeAt(c);
       out[at++] = CLOSE_BRACE;
     }
-    at += out.write(']}', at, 'latin1');
+    at += out.write(']}', at);
     return out.subarray(0, at);
   }
 

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { DEMO_EMAIL, readConfig } from './config';
-import { checkWritable, type Db, openDatabase, StartRefusal, startRefusal } from './database';
+import { checkWritable, type Db, isBusy, openDatabase, StartRefusal, startRefusal } from './database';
 import { hashPassword } from './security';
 import { seedDemoWithHash, seedScales } from './seed';
 import { START } from './test_support';
@@ -112,6 +112,42 @@ describe('a start on a database it cannot use', () => {
   }, 30_000);
 });
 
+describe('the refusal for a start-up fault', () => {
+  const coded = (code: string | undefined) => Object.assign(new Error('x'), { code });
+  it.each([
+    ['SQLITE_BUSY', 'is locked by another process'],
+    ['SQLITE_BUSY_SNAPSHOT', 'is locked by another process'],
+    ['SQLITE_LOCKED', 'is locked by another process'],
+    ['SQLITE_READONLY', 'cannot be written'],
+    ['SQLITE_READONLY_DBMOVED', 'cannot be written'],
+    ['EROFS', 'cannot be written'],
+    ['SQLITE_FULL', 'is full'],
+    ['ENOSPC', 'is full'],
+    ['SQLITE_CANTOPEN', 'cannot be opened or created'],
+    ['EACCES', 'cannot be opened or created'],
+    ['ENOTDIR', 'cannot be opened or created'],
+    ['SQLITE_CORRUPT', null],
+    ['XSQLITE_BUSY', null],
+    [undefined, null],
+  ])('%s: %s', (code, says) => {
+    const refusal = startRefusal(coded(code), '/d/q.sqlite');
+    if (says === null) expect(refusal).toBeNull();
+    else expect(refusal?.message).toContain(`/d/q.sqlite ${says}`);
+  });
+
+  it('passes a refusal on as it is, and takes what is no error for no fault', () => {
+    const own = new StartRefusal('The database has schema version 9, expected 2.');
+    expect(startRefusal(own, '/d/q.sqlite')).toBe(own);
+    expect(startRefusal(null, '/d/q.sqlite')).toBeNull();
+    expect([
+      isBusy(null),
+      isBusy(coded('SQLITE_BUSY')),
+      isBusy(coded('SQLITE_IOERR')),
+      isBusy('SQLITE_BUSY'),
+    ]).toEqual([false, true, false, false]);
+  });
+});
+
 describe('checkWritable', () => {
   it('refuses a database opened read-only and one on a full disk, in their own sentences', () => {
     const path = join(dir, 'probe.sqlite');
@@ -203,6 +239,14 @@ describe('a write lock held by another process', () => {
       payload: { scale_id: 1, quantity: 1 },
     });
     expect(again.statusCode).toBe(200);
+    // Any other database fault is no reason to come back in a second.
+    db.exec('DROP TABLE orders');
+    const broken = await app.inject({
+      method: 'POST',
+      url: '/api/v1/purchases/intent',
+      payload: { scale_id: 1, quantity: 1 },
+    });
+    expect([broken.statusCode, broken.headers['retry-after']]).toEqual([500, undefined]);
     await app.close();
     db.close();
   });

@@ -166,7 +166,7 @@ describe('CORS', () => {
     ],
     [
       'a web origin and a native one removed',
-      'https://app.example, -https://localhost',
+      'https://app.example, - https://localhost',
       ['https://app.example', 'capacitor://localhost'],
     ],
     ['both native ones removed', '-capacitor://localhost,-https://localhost', []],
