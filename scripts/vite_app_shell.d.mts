@@ -8,6 +8,7 @@ export const CODE_SCRIPT_STORE: {
   values: string;
   keys: string;
   sealingKey: string;
+  early: string;
   frame: string;
 };
 export function frameScript(root: string): string;

@@ -101,6 +101,7 @@ describe('codeScript', () => {
       values: 'values',
       keys: 'keys',
       sealingKey: 'aes-gcm',
+      early: 'quarnivoEarlyStore',
       frame: 'wallet_frame',
     });
     expect(JSON.parse(names ?? 'null')).toEqual({ ...SECURE_STORE_LAYOUT, frame: WALLET_FRAME_KEY });

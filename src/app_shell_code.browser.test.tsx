@@ -1,7 +1,7 @@
 // The page's head script as the page runs it, over the real secure store: the cards the wallet kept
 // are drawn into the first frame with the card component's own markup, and nothing else is.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withStoreNames } from '../scripts/code_script_store.mjs';
 import { AppShell } from './app_shell';
 import barSource from './app_shell_bar.js?raw';
@@ -34,9 +34,12 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   root.remove();
   await store?.close();
   store = null;
+  // A read no store took over: its connection goes when the database is deleted.
+  delete (window as unknown as Record<string, unknown>)[SECURE_STORE_LAYOUT.early];
   await idb(indexedDB.deleteDatabase(DATABASE));
 });
 
@@ -119,6 +122,25 @@ describe("the page's head script", () => {
       expect(root.querySelector('[data-tab="1"] .tp-card-code')?.textContent).toBe('DEV-111');
     },
   );
+
+  it('hands its connection and what it read to the secure store, which neither opens nor reads again', async () => {
+    await keep(tickets);
+    await store?.close();
+    await runPage();
+    const open = vi.spyOn(indexedDB, 'open');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    store = new IndexedDbSecureStore();
+    expect(await store.read('wallet_tokens')).toBe('["tok-1"]');
+    expect(open).not.toHaveBeenCalled();
+    expect(get).not.toHaveBeenCalled();
+    // What the store writes next is what it reads back, not the value read at the start.
+    await store.write('wallet_tokens', '["tok-9"]');
+    expect(await store.read('wallet_tokens')).toBe('["tok-9"]');
+    expect(await store.read('auth_token')).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+    // Taken once: the page keeps no handle to it.
+    expect(SECURE_STORE_LAYOUT.early in window).toBe(false);
+  });
 
   it('leaves a phone without the database as it was, and the store then makes it as always', async () => {
     expect(await runPage()).toBe(0);

@@ -13,6 +13,10 @@
     typeof c.active === 'boolean' &&
     typeof c.account === 'boolean';
 
+  // What was read, for the app's secure store to take over: no second open, no second read.
+  let handOver = () => undefined;
+  if (store !== null) window[store.early] = new Promise((resolve) => (handOver = resolve));
+
   // Says how many cards were drawn (none when nothing could be read), once the script is done.
   const done = (count) => document.dispatchEvent(new CustomEvent('quarnivo:frame-cards', { detail: count }));
 
@@ -67,26 +71,37 @@
     if (store === null) throw new Error('no store names');
     request = indexedDB.open(store.database, store.version);
   } catch {
+    handOver(null);
     return done(0);
   }
   // No database yet: aborting leaves none behind, and the app creates it as it always has.
   request.onupgradeneeded = () => request.transaction.abort();
   request.onerror = (event) => {
     event.preventDefault();
+    handOver(null);
     done(0);
   };
   request.onsuccess = () => {
     const db = request.result;
+    db.onversionchange = () => db.close();
     try {
       const tx = db.transaction([store.keys, store.values], 'readonly');
       const key = tx.objectStore(store.keys).get(store.sealingKey);
-      const sealed = tx.objectStore(store.values).get(store.frame);
+      const names = tx.objectStore(store.values).getAllKeys();
+      const values = tx.objectStore(store.values).getAll();
       tx.oncomplete = () => {
+        const records = new Map(names.result.map((name, i) => [name, values.result[i]]));
+        handOver({ db, key: key.result, records });
+        open(key.result, records.get(store.frame)).catch(() => done(0));
+      };
+      tx.onabort = () => {
         db.close();
-        open(key.result, sealed.result).catch(() => done(0));
+        handOver(null);
+        done(0);
       };
     } catch {
       db.close();
+      handOver(null);
       done(0);
     }
   };

@@ -11,6 +11,9 @@ const VALUES = 'values';
 const KEYS = 'keys';
 const SEALING_KEY = 'aes-gcm';
 
+/** Where the page's head script leaves the connection and the records it read, for the store to take. */
+const EARLY_READ = 'quarnivoEarlyStore';
+
 /** Where the values and their key live; the page's first frame reads its cards from the same place. */
 export const SECURE_STORE_LAYOUT = {
   database: DEFAULT_DATABASE,
@@ -18,7 +21,24 @@ export const SECURE_STORE_LAYOUT = {
   values: VALUES,
   keys: KEYS,
   sealingKey: SEALING_KEY,
+  early: EARLY_READ,
 } as const;
+
+/** What the page's head script read before any module ran: the open database, its key and every value. */
+export interface EarlyRead {
+  db: IDBDatabase;
+  key: unknown;
+  records: Map<string, unknown>;
+}
+
+/** The head script's read, if the page has one (null when it found no database). */
+function earlyRead(): Promise<EarlyRead | null> | null {
+  const page = globalThis as Record<string, unknown>;
+  const found = page[EARLY_READ];
+  // Taken once, by one store; nothing else on the page need reach it.
+  delete page[EARLY_READ];
+  return found instanceof Promise ? (found as Promise<EarlyRead | null>) : null;
+}
 const IV_BYTES = 12;
 
 interface SealedValue {
@@ -85,12 +105,29 @@ export class IndexedDbSecureStore implements SecureStore {
   private _connection: Promise<Connection> | null = null;
   // Operations run one at a time, so a read sees every earlier write even though sealing is async.
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Values as the page's head script read them at the start, each used by the first read of its key. */
+  private _early: Map<string, unknown> | null = null;
 
-  constructor(private readonly _databaseName: string = DEFAULT_DATABASE) {}
+  /**
+   * `early`: the page head script's read of the app's database, which the store takes over rather
+   * than opening the database and reading its key again.
+   */
+  constructor(
+    private readonly _databaseName: string = DEFAULT_DATABASE,
+    private _earlyRead: Promise<EarlyRead | null> | null = _databaseName === DEFAULT_DATABASE
+      ? earlyRead()
+      : null,
+  ) {}
 
   read(key: string): Promise<string | null> {
     return this._serial(async () => {
       const { db, key: sealingKey } = await this._connect();
+      const early = this._early;
+      if (early?.has(key)) {
+        const record = early.get(key);
+        early.delete(key);
+        return this._open(key, record, sealingKey);
+      }
       const record = await readRecord(db, VALUES, key);
       if (record === undefined) return null;
       return this._open(key, record, sealingKey);
@@ -100,6 +137,7 @@ export class IndexedDbSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this._serial(async () => {
       const { db, key: sealingKey } = await this._connect();
+      this._early?.delete(key);
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
@@ -116,6 +154,7 @@ export class IndexedDbSecureStore implements SecureStore {
   delete(key: string): Promise<void> {
     return this._serial(async () => {
       const { db } = await this._connect();
+      this._early?.delete(key);
       const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
       tx.objectStore(VALUES).delete(key);
       await committed(tx);
@@ -126,6 +165,7 @@ export class IndexedDbSecureStore implements SecureStore {
   async close(): Promise<void> {
     const connection = this._connection;
     this._connection = null;
+    this._early = null;
     if (connection !== null) (await connection.catch(() => null))?.db.close();
   }
 
@@ -148,6 +188,8 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   private async _establish(): Promise<Connection> {
+    const adopted = await this._adopt();
+    if (adopted !== null) return adopted;
     const db = await openDatabase(this._databaseName);
     db.onversionchange = () => {
       db.close();
@@ -159,6 +201,26 @@ export class IndexedDbSecureStore implements SecureStore {
       db.close();
       throw error;
     }
+  }
+
+  /** The head script's connection, key and values, once; null when there are none to take. */
+  private async _adopt(): Promise<Connection | null> {
+    const pending = this._earlyRead;
+    this._earlyRead = null;
+    const early = pending === null ? null : await pending.catch(() => null);
+    if (early === null) return null;
+    if (!isSealingKey(early.key)) {
+      early.db.close();
+      return null;
+    }
+    const { db } = early;
+    db.onversionchange = () => {
+      db.close();
+      this._connection = null;
+      this._early = null;
+    };
+    this._early = early.records;
+    return { db, key: early.key };
   }
 
   /** The database's key, made on first use; when two tabs race to make it, both use the stored one. */
