@@ -1,7 +1,15 @@
 // The first screen: the five home tabs, only the selected one visible, above the bottom bar. The
 // selected tab is created first; the others follow in the first idle moment after it has been
 // painted (at once if one is opened before), and every tab then stays alive.
-import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import {
+  Component,
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useLayoutEffect,
+  useState,
+} from 'react';
 import { HomeShellFrame, HomeTabFrame, TICKET_TAB } from './home_shell_frame';
 import type { Observable } from './lib/observable';
 import type { Purchase } from './models/purchase';
@@ -230,7 +238,10 @@ export function HomeShell({
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!opened.has(selected)) setOpened(new Set([...opened, selected]));
 
-  useEffect(() => {
+  // A layout effect, so that its frame callback comes before any a screen asks for in its own
+  // effects: the mark is the first task after the first tab's paint, ahead of the work that screens
+  // start once they are painted (the map's library).
+  useLayoutEffect(() => {
     let cancelIdle = () => {};
     // The frame callback runs before that frame's paint; the task queued from it runs after.
     const frame = requestAnimationFrame(() =>
