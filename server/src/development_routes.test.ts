@@ -86,21 +86,21 @@ describe('development-only routes', () => {
 });
 
 describe('NoPaymentProvider', () => {
-  const none = new NoPaymentProvider();
   it.each([
-    ['createCustomer', () => none.createCustomer()],
-    ['createEphemeralKey', () => none.createEphemeralKey('cus_1')],
+    ['createCustomer', (none: NoPaymentProvider) => none.createCustomer()],
+    ['createEphemeralKey', (none: NoPaymentProvider) => none.createEphemeralKey('cus_1')],
     [
       'createPaymentIntent',
-      () => none.createPaymentIntent({ customerId: 'cus_1', amountCents: 800, currency: 'eur' }),
+      (none: NoPaymentProvider) =>
+        none.createPaymentIntent({ customerId: 'cus_1', amountCents: 800, currency: 'eur' }),
     ],
-    ['getPaymentIntent', () => none.getPaymentIntent('pi_1')],
-    ['createSetupIntent', () => none.createSetupIntent('cus_1')],
-    ['listCards', () => none.listCards('cus_1')],
-    ['deleteCard', () => none.deleteCard('cus_1', 'card_1')],
-    ['moveCards', () => none.moveCards('cus_1', 'cus_2')],
+    ['getPaymentIntent', (none: NoPaymentProvider) => none.getPaymentIntent('pi_1')],
+    ['createSetupIntent', (none: NoPaymentProvider) => none.createSetupIntent('cus_1')],
+    ['listCards', (none: NoPaymentProvider) => none.listCards('cus_1')],
+    ['deleteCard', (none: NoPaymentProvider) => none.deleteCard('cus_1', 'card_1')],
+    ['moveCards', (none: NoPaymentProvider) => none.moveCards('cus_1', 'cus_2')],
   ])('%s refuses with 503 and says why', async (_name, call) => {
-    await expect(call()).rejects.toEqual(
+    await expect(call(new NoPaymentProvider())).rejects.toEqual(
       new ApiError(503, 'Pagamenti non disponibili: il server non ha un sistema di pagamento configurato.'),
     );
   });

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { DEMO_EMAIL, readConfig } from './config';
 import { checkWritable, type Db, isBusy, openDatabase, StartRefusal, startRefusal } from './database';
+import { DEMO_SCALES } from './demo_data';
 import { hashPassword } from './security';
 import { seedDemoWithHash, seedScales } from './seed';
 import { START } from './test_support';
@@ -124,6 +125,7 @@ describe('the refusal for a start-up fault', () => {
     ['SQLITE_FULL', 'is full'],
     ['ENOSPC', 'is full'],
     ['SQLITE_CANTOPEN', 'cannot be opened or created'],
+    ['SQLITE_CANTOPEN_ISDIR', 'cannot be opened or created'],
     ['EACCES', 'cannot be opened or created'],
     ['ENOTDIR', 'cannot be opened or created'],
     ['SQLITE_CORRUPT', null],
@@ -145,6 +147,54 @@ describe('the refusal for a start-up fault', () => {
       isBusy(coded('SQLITE_IOERR')),
       isBusy('SQLITE_BUSY'),
     ]).toEqual([false, true, false, false]);
+  });
+});
+
+describe('openDatabase', () => {
+  it('creates the folders it needs and a database in WAL mode, and opens it again as it is', () => {
+    const path = join(dir, 'a', 'b', 'q.sqlite');
+    const first = openDatabase(path);
+    expect(first.created).toBe(true);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    seedScales(first.db);
+    first.db.close();
+    const again = openDatabase(path);
+    expect(again.created).toBe(false);
+    expect(again.db.prepare('SELECT COUNT(*) AS n FROM scales').get()).toEqual({ n: DEMO_SCALES.length });
+    again.db.close();
+  });
+
+  it.each([
+    [
+      'a folder where a file is',
+      () => {
+        writeFileSync(join(dir, 'file'), '');
+        return join(dir, 'file', 'q.sqlite');
+      },
+      'cannot be opened or created',
+    ],
+    [
+      'a database of an unknown version',
+      () => {
+        const path = join(dir, 'future.sqlite');
+        const future = new Database(path);
+        future.pragma('user_version = 99');
+        future.close();
+        return path;
+      },
+      'has schema version 99',
+    ],
+  ])('refuses %s with a StartRefusal', (_name, make, says) => {
+    const path = make();
+    expect(() => openDatabase(path)).toThrow(StartRefusal);
+    expect(() => openDatabase(path)).toThrow(`The database ${path} ${says}`);
+  });
+
+  it.skipIf(!CAN_FREEZE)('refuses an immutable database in the same process too', () => {
+    const path = join(dir, 'frozen.sqlite');
+    openDatabase(path).db.close();
+    expect(immutable(path)).toBe(true);
+    expect(() => openDatabase(path)).toThrow(StartRefusal);
   });
 });
 
