@@ -4,7 +4,9 @@ import { FakeFileStore } from '../platform/fakes/fake_file_store';
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import { AppNav } from '../services/app_navigation';
 import { doubleTap } from '../ui/testing/double_tap';
+import { finishAnimations, offScreen } from '../ui/testing/on_screen';
 import { renderScreen } from '../ui/testing/render_screen';
+import { atTextSize } from '../ui/testing/text_fit';
 import { StoricoPage } from './storico_page';
 import {
   FakeTicketLookup,
@@ -65,6 +67,21 @@ const count = () => document.querySelector('.ex-count')?.textContent;
 const fileText = (files: FakeFileStore, path: string) => new TextDecoder().decode(files.files.get(path));
 
 describe('the history exported as a CSV file', () => {
+  it('at 200 % text on a small phone keeps the count and the share button on screen', async () => {
+    atTextSize(200);
+    await page.viewport(360, 640);
+    try {
+      await show();
+      await exportButton().click();
+      await expect.element(page.getByRole('heading', { name: 'Esporta pesate' })).toBeVisible();
+      finishAnimations();
+      expect(offScreen(shareButton().element())).toBeNull();
+      expect(offScreen(document.querySelector('.ex-count') as Element)).toBeNull();
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
   it('counts this month for every plate, then shares the file with those weighings, oldest first', async () => {
     const s = await show();
     await exportButton().click();
