@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { haversineKm } from './scales';
 import { bearer, buyTicket, type TestServer, testServer } from './test_support';
 
 let s: TestServer;
@@ -64,7 +65,7 @@ describe('weighbridge list', () => {
     add.run('Aaa "Pesa" \\ nuova', 'Ditta', 'Forlì', 'FC', 'Via Due', 45.464204, 9.189982);
     add.run('aaa "pesa" \\ NUOVA', 'Terza', 'Forlì', 'FC', 'Via Tre', 45.464204, 9.189982);
     // Half a position is none.
-    add.run('Zzz senza posizione', null, 'Roma', null, 'Via Quattro', null, 9.189982);
+    add.run('Zzz senza posizione', null, 'Roma', null, 'Via Quattro', 45.464204, null);
     const [a, b, a2, c] = s.db
       .prepare('SELECT * FROM scales ORDER BY id DESC LIMIT 4')
       .all()
@@ -308,5 +309,15 @@ describe('account tickets and claims', () => {
       payload: { tokens: [] },
     });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('haversineKm', () => {
+  it.each([
+    ['Milano to Roma', [45.4642, 9.19, 41.9028, 12.4964], 476.9],
+    ['along a meridian, one degree', [45, 9, 46, 9], 111.2],
+    ['along a parallel at 45°, one degree', [45, 9, 45, 10], 78.6],
+  ])('%s', (_name, [lat1, lng1, lat2, lng2], km) => {
+    expect(haversineKm(lat1, lng1, lat2, lng2)).toBeCloseTo(km, 1);
   });
 });

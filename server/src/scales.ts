@@ -118,7 +118,8 @@ export class Scales {
     const stamp = `${n}:${m}`;
     if (this.snapshot?.stamp === stamp) return this.snapshot;
     const byId = this.all.all();
-    const byName = [...byId].sort((a, b) => BY_NAME.compare(a.name, b.name) || a.id - b.id);
+    // The sort is stable and its input is by id, so equal names stay by id.
+    const byName = [...byId].sort((a, b) => BY_NAME.compare(a.name, b.name));
     const openJson = byId.map((s) =>
       Buffer.from(`${JSON.stringify(scaleJson(s)).slice(0, -1)},"distance_km":`),
     );
