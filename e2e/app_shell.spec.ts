@@ -133,17 +133,33 @@ for (const size of [
     await expect(page.locator('#root > .home-shell .mappa-header')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     // Its bar takes taps already, through the frame's own script.
-    await expect(page.getByRole('navigation').getByRole('button')).toHaveText(TABS);
-    for (const tab of TABS) await expect(page.getByRole('button', { name: tab })).toBeEnabled();
+    const bar = page.getByRole('navigation');
+    await expect(bar.getByRole('button')).toHaveText(TABS);
+    // By the bar and the whole name: the live map's "Crediti della mappa" is a button too.
+    const barButton = (tab: string) => bar.getByRole('button', { name: tab, exact: true });
+    for (const tab of TABS) await expect(barButton(tab)).toBeEnabled();
     const before = await frameOf(page);
     await shot(page, `app-shell-${size.name}-before-code`);
     await expectAccessible(page, 'the first frame before the code');
 
+    // Through the take-over there is one bar at a time, and it never stops taking taps.
+    await page.evaluate(() => {
+      const seen = { bars: 1, disabled: 0 };
+      (window as unknown as { seenBars: typeof seen }).seenBars = seen;
+      new MutationObserver(() => {
+        seen.bars = Math.max(seen.bars, document.querySelectorAll('nav.bottom-nav').length);
+        seen.disabled = Math.max(seen.disabled, document.querySelectorAll('.nav-button:disabled').length);
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
     release();
     await liveFirstTab(page);
     await expect(page.locator('#root > .home-shell')).toHaveCount(0);
     await expect(page.locator('ion-app .mappa-header')).toHaveCount(1);
-    for (const tab of TABS) await expect(page.getByRole('button', { name: tab })).toBeEnabled();
+    for (const tab of TABS) await expect(barButton(tab)).toBeEnabled();
+    expect(await page.evaluate(() => (window as unknown as { seenBars: unknown }).seenBars)).toEqual({
+      bars: 1,
+      disabled: 0,
+    });
     const after = await frameOf(page);
     await shot(page, `app-shell-${size.name}-after-code`);
 
