@@ -3,7 +3,7 @@ import { pluginErrorCode } from './plugin_error';
 
 /** The part of the filesystem plugin the store uses; paths are file URIs. */
 export interface FilesystemPlugin {
-  getUri(options: { path: string; directory: 'CACHE' | 'DATA' }): Promise<{ uri: string }>;
+  getUri(options: { path: string; directory: 'CACHE' | 'LIBRARY_NO_CLOUD' }): Promise<{ uri: string }>;
   writeFile(options: { path: string; data: string; recursive: boolean }): Promise<unknown>;
   readFile(options: { path: string }): Promise<{ data: string | Blob }>;
   readdir(options: { path: string }): Promise<{
@@ -43,8 +43,10 @@ function bytesOf(base64: string): Uint8Array {
 }
 
 /**
- * Temporary files in the app's cache directory, which the system may empty, and kept ones in its
- * data directory; opened with the file opener plugin.
+ * Temporary files in the app's cache directory, which the system may empty, and kept ones in a
+ * folder no backup carries (a weighing receipt shows the ticket's code): Library/NoCloud on iOS,
+ * where the data directory is Documents and goes to iCloud; the app's files folder on Android.
+ * Opened with the file opener plugin.
  */
 export class NativeFileStore implements FileStore {
   constructor(
@@ -57,7 +59,7 @@ export class NativeFileStore implements FileStore {
   }
 
   async keptDirectory(): Promise<string> {
-    return this._directory('DATA');
+    return this._directory('LIBRARY_NO_CLOUD');
   }
 
   async list(directory: string): Promise<ListedFile[]> {
@@ -78,7 +80,7 @@ export class NativeFileStore implements FileStore {
     }
   }
 
-  private async _directory(directory: 'CACHE' | 'DATA'): Promise<string> {
+  private async _directory(directory: 'CACHE' | 'LIBRARY_NO_CLOUD'): Promise<string> {
     const { uri } = await this._fs.getUri({ path: '', directory });
     return decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '');
   }

@@ -116,17 +116,32 @@ describe('NativeShareSheet', () => {
   });
 });
 
+// Where getUri puts each directory: Android's LegacyFilesystemImplementation.getDirectory (CACHE the
+// cache folder, DATA, LIBRARY and LIBRARY_NO_CLOUD the files folder) and iOS's
+// IONFileStructures+Converters.swift (DATA is Documents, which backups and iCloud carry;
+// LIBRARY_NO_CLOUD is Library/NoCloud, which they leave out; CACHE is Library/Caches).
+const DIRECTORY_URIS: Record<'android' | 'ios', Record<string, string>> = {
+  android: {
+    CACHE: 'file:///data/user/0/it.libravia.quarnivo/cache/',
+    DATA: 'file:///data/user/0/it.libravia.quarnivo/files/',
+    LIBRARY_NO_CLOUD: 'file:///data/user/0/it.libravia.quarnivo/files/',
+  },
+  ios: {
+    CACHE: 'file:///var/mobile/Containers/Data/Application/A1/Library/Caches/',
+    DATA: 'file:///var/mobile/Containers/Data/Application/A1/Documents/',
+    LIBRARY_NO_CLOUD: 'file:///var/mobile/Containers/Data/Application/A1/Library/NoCloud/',
+  },
+};
+
 describe('NativeFileStore', () => {
-  function setUp() {
+  function setUp(system: 'android' | 'ios' = 'android') {
     const files = new Map<string, string>();
     // Answers as FilesystemPlugin.kt does: getUri resolves the directory, readdir lists name, type
     // and mtime (FilesystemMethodResults.kt, toResultObject), and a missing path is OS-PLUG-FILE-0008
     // (FilesystemErrors.kt, doesNotExist).
     const missing = () => pluginError('File does not exist.', 'OS-PLUG-FILE-0008');
     const fs: FilesystemPlugin = {
-      getUri: async ({ directory }) => ({
-        uri: `file:///data/user/0/it.libravia.quarnivo/${directory === 'CACHE' ? 'cache' : 'files'}/`,
-      }),
+      getUri: async ({ directory }) => ({ uri: DIRECTORY_URIS[system][directory] }),
       writeFile: async ({ path, data }) => void files.set(path, data),
       readFile: async ({ path }) => {
         const data = files.get(path);
@@ -174,6 +189,13 @@ describe('NativeFileStore', () => {
     expect(await s.store.readBytes(`${dir}/r.pdf`)).toEqual(bytes);
     await expect(s.store.readBytes(`${dir}/missing.pdf`)).rejects.toThrow('does not exist');
     expect(base64Of(new Uint8Array())).toBe('');
+  });
+
+  it.each([
+    ['android', '/data/user/0/it.libravia.quarnivo/files'],
+    ['ios', '/var/mobile/Containers/Data/Application/A1/Library/NoCloud'],
+  ] as const)('keeps files on %s in a folder no backup carries', async (system, folder) => {
+    expect(await setUp(system).store.keptDirectory()).toBe(folder);
   });
 
   it('keeps files in the data directory, lists them with their times and removes them', async () => {
