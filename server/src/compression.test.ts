@@ -220,16 +220,18 @@ describe('JSON replies', () => {
 describe('compressedJson', () => {
   const body = () => Buffer.from(JSON.stringify({ data: Array.from({ length: 300 }, (_, i) => ({ i })) }));
 
-  it('compresses kept bytes once per encoding, and other bytes afresh each time', () => {
+  it('compresses kept bytes once per encoding, and other bytes afresh each time', async () => {
     const list = keepCompressed(body());
     expect(keepCompressed(list)).toBe(list);
-    const br = compressedJson(list, 'br');
-    expect(compressedJson(list, 'br')).toBe(br);
-    expect(compressedJson(list, 'gzip')).not.toBe(br);
+    // Two requests at once for the kept bytes share the one copy being made.
+    const [br, brAgain] = await Promise.all([compressedJson(list, 'br'), compressedJson(list, 'br')]);
+    expect(brAgain).toBe(br);
+    expect(await compressedJson(list, 'br')).toBe(br);
+    expect(await compressedJson(list, 'gzip')).not.toBe(br);
     expect(brotliDecompressSync(br).equals(list)).toBe(true);
     const once = body();
-    expect(compressedJson(once, 'gzip')).not.toBe(compressedJson(once, 'gzip'));
-    expect(gunzipSync(compressedJson(once, 'gzip')).equals(once)).toBe(true);
+    expect(await compressedJson(once, 'gzip')).not.toBe(await compressedJson(once, 'gzip'));
+    expect(gunzipSync(await compressedJson(once, 'gzip')).equals(once)).toBe(true);
   });
 });
 

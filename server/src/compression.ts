@@ -1,7 +1,8 @@
 // Compression on the wire: the build's files go out as the brotli or gzip copies written beside them
 // at build time, and JSON replies above a small size are compressed as they are sent.
 import { stat } from 'node:fs/promises';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -99,10 +100,15 @@ const LEVELS = {
   large: { br: 1, gzip: 1 },
 } as const;
 
-function compress(bytes: Buffer, encoding: Encoding, size: keyof typeof LEVELS): Buffer {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// On the thread pool, not the one thread: a large body takes milliseconds to compress even at the
+// fastest level, and other requests go on meanwhile.
+function compress(bytes: Buffer, encoding: Encoding, size: keyof typeof LEVELS): Promise<Buffer> {
   const level = LEVELS[size][encoding];
-  if (encoding === 'gzip') return gzipSync(bytes, { level });
-  return brotliCompressSync(bytes, {
+  if (encoding === 'gzip') return gzipAsync(bytes, { level });
+  return brotliAsync(bytes, {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: level,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
@@ -112,7 +118,7 @@ function compress(bytes: Buffer, encoding: Encoding, size: keyof typeof LEVELS):
 }
 
 // Replies whose bytes are kept and sent again (the network's list): compressed once per encoding.
-const kept = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+const kept = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>();
 
 /** Marks a JSON body that will be sent again as these same bytes, so its compressed copies are kept with it. */
 export function keepCompressed(bytes: Buffer): Buffer {
@@ -120,8 +126,8 @@ export function keepCompressed(bytes: Buffer): Buffer {
   return bytes;
 }
 
-/** The JSON body compressed; for kept bytes, the one copy made the first time. */
-export function compressedJson(bytes: Buffer, encoding: Encoding): Buffer {
+/** The JSON body compressed; for kept bytes, the one copy made the first time (requests meanwhile share it). */
+export function compressedJson(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
   const copies = kept.get(bytes);
   if (copies === undefined) return compress(bytes, encoding, bytes.length > LARGE_BYTES ? 'large' : 'usual');
   copies[encoding] ??= compress(bytes, encoding, 'usual');
@@ -138,7 +144,7 @@ export function registerJsonCompression(app: FastifyInstance): void {
     varyOnEncoding(reply);
     const [encoding] = acceptedEncodings(req.headers['accept-encoding']);
     if (encoding === undefined) return payload;
-    const body = compressedJson(bytes, encoding);
+    const body = await compressedJson(bytes, encoding);
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('Content-Length');
     return body;

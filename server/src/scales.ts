@@ -64,14 +64,17 @@ export class Scales {
   /** Nearest first, ties by id; weighbridges without coordinates come last with no distance. */
   near(lat: number, lng: number): Array<{ scale: ScaleRow; distanceKm: number | null }> {
     const { byId } = this.current();
-    const { order, distances } = this.order(byId, lat, lng);
-    return order.map((i) => ({ scale: byId[i], distanceKm: distanceOrNull(distances[i]) }));
+    const { order, metres } = this.order(byId, lat, lng);
+    return order.map((i) => ({
+      scale: byId[i],
+      distanceKm: Number.isNaN(metres[i]) ? null : metres[i] / 1000,
+    }));
   }
 
   /** The JSON reply of `near`, the same bytes as writing it at once, copied from each weighbridge's kept JSON. */
   nearJson(lat: number, lng: number): Buffer {
     const { byId, openJson, openBytes } = this.current();
-    const { order, distances } = this.order(byId, lat, lng);
+    const { order, metres } = this.order(byId, lat, lng);
     const head = '{"data":[';
     // A distance is at most "20015.087" or "null", then "}" and a comma.
     const out = Buffer.allocUnsafe(head.length + openBytes + order.length * 12 + 2);
@@ -82,35 +85,34 @@ export class Scales {
       // Typed-array copies and byte writes: a native call per small piece would cost more than the rest.
       out.set(openJson[i], at);
       at += openJson[i].length;
-      const text = Number.isNaN(distances[i]) ? 'null' : String(distances[i]);
-      for (let c = 0; c < text.length; c++) out[at++] = text.charCodeAt(c);
+      at = writeKm(out, at, metres[i]);
       out[at++] = CLOSE_BRACE;
     }
     at += out.write(']}', at);
     return out.subarray(0, at);
   }
 
-  /** Indexes into `rows` (which are by id) nearest first, ties by id, those without coordinates last. */
-  private order(rows: ScaleRow[], lat: number, lng: number): { order: number[]; distances: Float64Array } {
+  /** Indexes into `rows` (which are by id) nearest first, ties by id, those without coordinates last; whole metres, NaN for none. */
+  private order(rows: ScaleRow[], lat: number, lng: number): { order: number[]; metres: Float64Array } {
     const n = rows.length;
-    const distances = new Float64Array(n);
+    const metres = new Float64Array(n);
     // One number per row, distance in metres then index, so that a plain numeric sort orders them.
     const keys = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const s = rows[i];
       if (s.lat === null || s.lng === null) {
-        distances[i] = Number.NaN;
+        metres[i] = Number.NaN;
         keys[i] = UNLOCATED_METRES * n + i;
       } else {
-        const metres = Math.round(haversineKm(lat, lng, s.lat, s.lng) * 1000);
-        distances[i] = metres / 1000;
-        keys[i] = metres * n + i;
+        const m = Math.round(haversineKm(lat, lng, s.lat, s.lng) * 1000);
+        metres[i] = m;
+        keys[i] = m * n + i;
       }
     }
     keys.sort();
     const order = new Array<number>(n);
     for (let k = 0; k < n; k++) order[k] = keys[k] % n;
-    return { order, distances };
+    return { order, metres };
   }
 
   private current(): Snapshot {
@@ -130,6 +132,35 @@ export class Scales {
   }
 }
 
-function distanceOrNull(d: number): number | null {
-  return Number.isNaN(d) ? null : d;
+const ZERO = 0x30;
+const DOT = 0x2e;
+const NULL = Buffer.from('null');
+
+/**
+ * Writes whole `metres` as JSON writes `metres / 1000` (kilometres, no trailing zeros, no dot for a
+ * whole number), or `null` for NaN, without making a string per weighbridge. Returns the new end.
+ */
+export function writeKm(out: Buffer, at: number, metres: number): number {
+  if (Number.isNaN(metres)) {
+    out.set(NULL, at);
+    return at + NULL.length;
+  }
+  const whole = Math.floor(metres / 1000);
+  let rest = metres - whole * 1000;
+  let end = at;
+  if (whole === 0) out[end++] = ZERO;
+  else {
+    let digits = 0;
+    for (let w = whole; w > 0; w = Math.floor(w / 10)) digits++;
+    end += digits;
+    for (let w = whole, p = end - 1; w > 0; w = Math.floor(w / 10), p--) out[p] = ZERO + (w % 10);
+  }
+  if (rest === 0) return end;
+  out[end++] = DOT;
+  for (let unit = 100; rest > 0; unit /= 10) {
+    const digit = Math.floor(rest / unit);
+    out[end++] = ZERO + digit;
+    rest -= digit * unit;
+  }
+  return end;
 }
