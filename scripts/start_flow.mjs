@@ -12,7 +12,7 @@ export function servingLines(origin, { demoPasswordSet, logRequests }) {
     `  Totem simulator (development): ${origin}/totem`,
     logRequests ? '  Request log: on' : '  Request log: off (npm start -- --log shows it)',
     `  Demo account: demo@libravia.it, password ${password}`,
-    '  Test cards: 4242 4242 4242 4242 pays; 4000 0000 0000 0002 is declined; 4000 0000 0000 9995 has insufficient funds',
+    '  Test cards: 4242 4242 4242 4242 pays; 4000 0000 0000 0002 is declined; 4000 0000 0000 9995 has insufficient funds; 4000 0000 0000 0341 can be saved but is declined when it pays',
   ];
 }
 

@@ -62,7 +62,7 @@ describe('npm start', () => {
     const lines = servingLines(ORIGIN, { demoPasswordSet: true, logRequests: false });
     expect(lines.slice(-2)).toEqual([
       '  Demo account: demo@libravia.it, password (QUARNIVO_DEMO_PASSWORD)',
-      '  Test cards: 4242 4242 4242 4242 pays; 4000 0000 0000 0002 is declined; 4000 0000 0000 9995 has insufficient funds',
+      '  Test cards: 4242 4242 4242 4242 pays; 4000 0000 0000 0002 is declined; 4000 0000 0000 9995 has insufficient funds; 4000 0000 0000 0341 can be saved but is declined when it pays',
     ]);
     expect(servingLines(ORIGIN, { demoPasswordSet: false, logRequests: true })).toContain(
       '  Request log: on',
