@@ -23,10 +23,26 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the real server on `dbPath` until it listens (then stops it) or exits by itself. */
-function start(dbPath: string): Promise<{ listened: boolean; code: number | null; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUARNIVO_DB: dbPath, QUARNIVO_QUIET: '1' },
+/**
+ * Runs the real server on `dbPath` until it listens (then stops it) or exits by itself; with
+ * `maxFileBytes`, no file it writes may grow past that size, as when a disk fills up midway.
+ */
+function start(
+  dbPath: string,
+  { env = {}, maxFileBytes }: { env?: Record<string, string>; maxFileBytes?: number } = {},
+): Promise<{ listened: boolean; code: number | null; stderr: string }> {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] =
+    maxFileBytes === undefined ? node : ['prlimit', `--fsize=${maxFileBytes}`, ...node];
+  const child = spawn(command, args, {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUARNIVO_DB: dbPath,
+      QUARNIVO_QUIET: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -57,6 +73,9 @@ const CAN_FREEZE = (() => {
   rmSync(probe, { recursive: true, force: true });
   return ok;
 })();
+
+// Whether a process can be started with a limit on the size of the files it writes.
+const CAN_LIMIT_FILES = spawnSync('prlimit', ['--fsize=1000000', 'true']).status === 0;
 
 const LOCKED = (path: string) =>
   `The database ${path} is locked by another process (perhaps another Quarnivo server): stop it, or set QUARNIVO_DB to another file.\n`;
@@ -262,11 +281,42 @@ describe('a first start cut short', () => {
   });
 });
 
+describe('a first start of the real server cut short', () => {
+  // Where the size of written files cannot be limited, the one transaction is still covered above.
+  it.skipIf(!CAN_LIMIT_FILES)(
+    'leaves no database that the next start would take for a whole one',
+    async () => {
+      const path = join(dir, 'first.sqlite');
+      // Enough invented weighbridges that the writes stop long before the demo account.
+      const many = { QUARNIVO_DEMO_SCALES: '5000' };
+      const cut = await start(path, { env: many, maxFileBytes: 256 * 1024 });
+      expect(cut.listened).toBe(false);
+      expect(cut.code).not.toBe(0);
+
+      expect((await start(path, { env: many })).listened).toBe(true);
+      const db = new Database(path);
+      const app = await buildServer({ config: readConfig({}), db, clock: () => START, google: null });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: DEMO_EMAIL, password: readConfig({}).demoPassword, device_name: 'App' },
+      });
+      expect(login.statusCode).toBe(200);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM scales').get()).toEqual({ n: DEMO_SCALES.length + 5000 });
+      await app.close();
+      db.close();
+    },
+    60_000,
+  );
+});
+
 describe('a write lock held by another process', () => {
   it('answers writes 503 with Retry-After at once, while reads go on', async () => {
     const path = join(dir, 'busy.sqlite');
     const { db } = openDatabase(path);
     seedScales(db);
+    // SQLite waits for a lock on the one thread: a request may hold every other one for no more than this.
+    expect(db.pragma('busy_timeout', { simple: true })).toBeLessThanOrEqual(100);
     const app = await buildServer({ config: readConfig({}), db, clock: () => START, google: null });
     const other = new Database(path);
     other.exec('BEGIN IMMEDIATE');
