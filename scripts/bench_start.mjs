@@ -13,8 +13,10 @@
 // first frame to the live screen; the JavaScript loaded before the first tab, gzip. Beside the blank
 // page, a floor: a static page holding the Ticket tab with the held ticket's code, as the first
 // frame draws it, with no script at all. And a slow, lossy line (2 s more on every request, one in
-// ten dropped) for warm starts, which the service worker must not wait for.
-//   npm run bench:start [-- --runs 9 --no-build --port 8840]
+// ten dropped) for warm starts, which the service worker must not wait for. Last, a mobile audit's
+// start: a line like slow 4G, the CPU 4× slower, the position refused, cold, on the map: when its
+// largest contentful paint arrives (--audit runs that alone).
+//   npm run bench:start [-- --runs 9 --no-build --port 8840 --audit]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
@@ -35,6 +37,10 @@ const GOALS = { fcp: 1.3, tap: 2.5, code: 3, cls: 0.02, jsKb: 200 };
 // The slow line: added before every request reaches the backend, and how many of them are dropped.
 const SLOW_LINE_MS = 2000;
 const SLOW_LINE_DROPPED = 0.1;
+// The audit's line: 400 ms round trip, 400 kbit/s each way.
+const AUDIT_LINE = { latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const AUDIT_RUNS = 3;
+const AUDIT_GOAL_MS = 2500;
 // Built apart from dist/, for the backend this script starts; the port is kept for --no-build.
 const OUT_DIR = 'node_modules/.cache/bench-start-app';
 const PORT_FILE = join(OUT_DIR, '.bench-port');
@@ -473,6 +479,59 @@ async function holdTicket(browser, contextId, app, ticket, mode) {
   await page.close();
 }
 
+// The largest contentful paint so far: when, and what it drew.
+const LARGEST_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list, observer) => {
+    observer.disconnect();
+    const last = list.getEntries().at(-1);
+    const el = last.element;
+    resolve({ at: last.startTime, size: last.size,
+      element: el === null ? '(removed)' : el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})`;
+
+/**
+ * One cold open as a mobile audit makes it: the audit's line and CPU, the position refused, on the
+ * map; waits for the live map's answer to the refusal, then reads the largest contentful paint.
+ */
+async function openAudited(browser, contextId, url) {
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    browserContextId: contextId,
+  });
+  const page = await Page.open(browser, contextId, { runtime: false });
+  await page.send('Network.enable');
+  await page.send('Network.emulateNetworkConditions', { offline: false, ...AUDIT_LINE });
+  await page.goto(url);
+  await page.until(
+    `document.querySelector('ion-app .mappa-banner') !== null && (${entryAt(FIRST_TAB_MARK)}) !== null`,
+    'the live map’s refused-position banner',
+    120_000,
+  );
+  // A paint after the live banner's own is still counted.
+  await sleep(SETTLE_MS);
+  const largest = await page.evaluate(LARGEST_PAINT);
+  await page.close();
+  return largest;
+}
+
+async function audit(browser, url) {
+  const runs = [];
+  for (let i = 0; i < AUDIT_RUNS; i++)
+    runs.push(await withContext(browser, (c) => openAudited(browser, c, url)));
+  const at = runs.map((r) => r.at);
+  const ms = median(at);
+  console.log(
+    `\nMobile audit: ${AUDIT_LINE.latency} ms round trip, ${(AUDIT_LINE.downloadThroughput * 8) / 1000} kbit/s, CPU ${CPU_SLOWDOWN}× slower, position refused, cold, on the map; ${AUDIT_RUNS} runs.`,
+  );
+  const what = [...new Set(runs.map((r) => `${r.element} (${Math.round(r.size)} px²)`))].join(', ');
+  console.log(
+    `  largest contentful paint  ${ms.toFixed(0)} ms (${spread(at)})  goal ≤ ${AUDIT_GOAL_MS} ms  ${met(ms <= AUDIT_GOAL_MS)}   the element: ${what}`,
+  );
+  return ms <= AUDIT_GOAL_MS;
+}
+
 // ---- figures -----------------------------------------------------------------------------------
 
 const spread = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
@@ -531,6 +590,16 @@ const KINDS = ['cold', 'warm'];
 const FIGURES = ['blank', 'floor', 'fcp', 'live', 'cls', 'tap', 'heldTitle', 'code', 'slowFcp', 'slowCode'];
 
 try {
+  if (args.includes('--audit')) await audit(browser, APP);
+  else await fullRun();
+} finally {
+  await browser.close();
+  blankServer.close();
+  lineServer.close();
+  backend.child.kill('SIGTERM');
+}
+
+async function fullRun() {
   const ticket = await buyTicket(backend.origin);
   floorPage = await withContext(browser, async (c) => {
     await holdTicket(browser, c, APP, ticket, MODES[0]);
@@ -669,12 +738,8 @@ try {
     `  total  ${jsKb.toFixed(1)} KB  goal ≤ ${GOALS.jsKb} KB  ${met(jsKb <= GOALS.jsKb)}   (on the wire, cold: ${onWire.toFixed(1)} KB)`,
   );
   verdicts.push(['JavaScript before the first tab', jsKb <= GOALS.jsKb]);
+  verdicts.push(['mobile audit: largest contentful paint', await audit(browser, APP)]);
 
   console.log('\nGoals (without the Runtime domain, as on a phone):');
   for (const [name, ok] of verdicts) console.log(`  ${met(ok).padEnd(7)} ${name}`);
-} finally {
-  await browser.close();
-  blankServer.close();
-  lineServer.close();
-  backend.child.kill('SIGTERM');
 }
