@@ -171,6 +171,54 @@ for (const size of [
   });
 }
 
+const POSITION_REFUSED = 'Posizione non disponibile. Attiva il GPS per vedere le pese vicine.';
+
+/** The position refused for good in this page's browser context, as after the driver said no. */
+async function refusePosition(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const browser = await page.context().browser()?.newBrowserCDPSession();
+  if (browser === undefined) throw new Error('no browser to set the permission in');
+  await browser.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+test('a position refused for good is said by the first frame, where the live map goes on saying it', async ({
+  page,
+}) => {
+  await refusePosition(page);
+  const release = await holdCode(page);
+  await page.goto('/app/', { waitUntil: 'commit' });
+  const frameBanner = page.locator('#root > .home-shell [data-tab="0"] .mappa-banner');
+  await expect(frameBanner).toHaveText(POSITION_REFUSED);
+  await page.evaluate(() => document.fonts.ready);
+  const before = await frameBanner.boundingBox();
+  await shot(page, 'app-shell-position-refused-before-code');
+  await expectAccessible(page, 'the first frame with the position refused');
+  // Through the take-over the banner never leaves, and no "looking for the position" shows instead.
+  await page.evaluate(() => {
+    const seen = { fewestBanners: 1, locating: false };
+    (window as unknown as { seenBanner: typeof seen }).seenBanner = seen;
+    new MutationObserver(() => {
+      seen.fewestBanners = Math.min(seen.fewestBanners, document.querySelectorAll('.mappa-banner').length);
+      seen.locating ||= document.body.textContent?.includes('Localizzazione in corso') ?? false;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  release();
+  await liveFirstTab(page);
+  const liveBanner = page.locator('ion-app [data-tab="0"] .mappa-banner');
+  await expect(liveBanner).toHaveText(POSITION_REFUSED);
+  expect(await liveBanner.boundingBox()).toEqual(before);
+  expect(await page.evaluate(() => (window as unknown as { seenBanner: unknown }).seenBanner)).toEqual({
+    fewestBanners: 1,
+    locating: false,
+  });
+  await shot(page, 'app-shell-position-refused-after-code');
+});
+
 /** Where the shown Ticket tab draws its app bar and its title's text: the frame's plain one or the live one. */
 async function ticketBarOf(page: Page) {
   return page.locator('[data-tab="1"]').evaluate((tab) => {

@@ -4,6 +4,7 @@
 // The page's base styles (the toolkit's and the theme's) first, as in the live app.
 import './app_theme.css';
 import { HomeShellFrame, HomeTabFrame } from './home_shell_frame';
+import { GpsDeniedBanner } from './pages/mappa/gps_denied_banner';
 import { MappaFrame } from './pages/mappa/mappa_frame';
 import { TicketCard } from './widgets/ticket_card';
 
@@ -21,6 +22,12 @@ export function AppShell() {
           <HomeTabFrame index={index} />
         </template>
       ))}
+      {/* What the map says of a position refused for good, drawn by the bar script when it is. */}
+      <template data-gps-denied>
+        <div className="mappa-top">
+          <GpsDeniedBanner />
+        </div>
+      </template>
       {/* The card the head script fills with each kept ticket (app_shell_code.js), by its badge. */}
       {[false, true].map((account) => (
         <template key={String(account)} data-ticket-card={account ? 'account' : 'device'}>

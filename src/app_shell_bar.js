@@ -42,6 +42,23 @@
 
   const shell = document.querySelector('#root > .home-shell');
   if (shell === null) return;
+  // A position refused for good is said at once, where the live map says it (not in the native
+  // shell, whose permission is the app's, not the page's).
+  const refused = document.querySelector('template[data-gps-denied]');
+  if (
+    refused !== null &&
+    navigator.permissions !== undefined &&
+    window.Capacitor?.isNativePlatform?.() !== true
+  )
+    navigator.permissions.query({ name: 'geolocation' }).then(
+      (status) => {
+        const body = shell.querySelector('[data-tab="0"] .mappa-body');
+        if (status.state !== 'denied' || body === null || !shell.isConnected) return;
+        body.append(refused.content.cloneNode(true));
+        shell.dataset.gpsDenied = '';
+      },
+      () => undefined,
+    );
   const tabs = shell.querySelectorAll('.home-shell__tab');
   const buttons = [...shell.querySelectorAll('nav.bottom-nav .nav-button')];
   const plain = buttons.filter((b) => b.dataset.emphasized === undefined);

@@ -18,3 +18,8 @@ export function followFrameTabs(onTab: (index: number) => void, doc: Document = 
   doc.addEventListener(FRAME_TAB_EVENT, listener);
   return () => doc.removeEventListener(FRAME_TAB_EVENT, listener);
 }
+
+/** Whether the first frame found the position refused for good and said so (app_shell_bar.js). */
+export function framePositionRefused(doc: Document = document): boolean {
+  return doc.querySelector('#root > .home-shell[data-gps-denied]') !== null;
+}

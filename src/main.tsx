@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import './app_theme.css';
-import { followFrameTabs } from './first_frame_taps';
+import { followFrameTabs, framePositionRefused } from './first_frame_taps';
 import { preloadTab } from './home_shell';
 import { tabLinkTab } from './lib/tab_link';
 import { AcquistaList } from './pages/acquista_list';
@@ -66,6 +66,8 @@ if (container !== null) {
     preloadTab(tab);
     AppNav.instance.goToTab(tab);
   });
+  // Read before the live shell replaces the frame: its first map draws the frame's banner.
+  MappaStart.refusedAtStart = framePositionRefused();
   // The tab the app opens on (the map, unless one was tapped) loads its code while the start-up runs.
   preloadTab(AppNav.instance.tab.value);
   startApp({

@@ -1,6 +1,6 @@
 // The map tab: the weighbridges around the user, the user's own position, and the card that
 // appears when the user stands at a weighbridge.
-import { LocateFixed, LocateOff } from 'lucide-react';
+import { LocateFixed } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Observable } from '../../lib/observable';
 import type { Pesa } from '../../models/pesa';
@@ -16,6 +16,7 @@ import { useGuardedAction } from '../../ui/use_guarded_action';
 import { useObservable } from '../../ui/use_observable';
 import { KeptListNote } from '../../widgets/kept_list_note';
 import { AtScaleCardHost } from './at_scale_card';
+import { GpsDeniedBanner } from './gps_denied_banner';
 import type { PesaMapViewProps } from './map_view';
 import { MappaFrame } from './mappa_frame';
 import { MappaStart } from './mappa_start';
@@ -114,15 +115,6 @@ function _LocatingChip() {
   return <_Chip text="Localizzazione in corso…" />;
 }
 
-function _GpsDeniedBanner() {
-  return (
-    <div className="mappa-banner" role="alert">
-      <LocateOff size={20} aria-hidden="true" />
-      <span>Posizione non disponibile. Attiva il GPS per vedere le pese vicine.</span>
-    </div>
-  );
-}
-
 export function MappaPage({
   start = MappaStart.instance,
   wallet = WalletService.instance,
@@ -176,7 +168,7 @@ export function MappaPage({
       )}
       <div className="mappa-top">
         {view.locating && <_LocatingChip />}
-        {view.gpsDenied && <_GpsDeniedBanner />}
+        {view.gpsDenied && <GpsDeniedBanner />}
         {view.loadingList && !view.locating && <_Chip text="Caricamento pese…" />}
       </div>
       {view.keptList && <KeptListNote placement="map" />}

@@ -13,6 +13,7 @@ import type { ScreenStack } from '../../ui/screen_stack';
 import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
 import { MappaPage, type MappaPageProps } from '.';
+import { GPS_DENIED_TEXT } from './gps_denied_banner';
 import { mappaStart } from './mappa_start.fixture';
 
 const TILES = `${inject('localBackend').origin}/tiles/{z}/{x}/{y}.png`;
@@ -390,6 +391,45 @@ describe('start-up', () => {
     expect(location.calls).not.toContain('getCurrentPosition');
     expect(location.openStreams).toEqual([]);
     expect(card().query()).toBeNull();
+  });
+
+  describe("when the page's first frame found the position refused", () => {
+    /** The map started on the frame's word; its own permission answer waits for `answer`. */
+    async function showRefusedAtStart() {
+      const location = new TabledLocation();
+      location.position = PLACES.far;
+      let answer: (granted: boolean) => void = () => {};
+      const permission = new Promise<boolean>((resolve) => {
+        answer = resolve;
+      });
+      await renderScreen(
+        <MappaPage
+          start={mappaStart({
+            location: { ensurePermission: () => permission, current: async () => PLACES.far },
+            positions: location,
+            api: { getScales: async () => [A, B] },
+            wallet: { refresh: async () => {} },
+            refusedAtStart: true,
+          })}
+          wallet={{ tickets: new Observable<readonly Purchase[]>([]), refresh: async () => {} }}
+          tileUrl={TILES}
+        />,
+      );
+      return { answer };
+    }
+
+    it('says so from its first draw, without looking for the position first', async () => {
+      await showRefusedAtStart();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(GPS_DENIED_TEXT);
+      expect(page.getByText('Localizzazione in corso…').query()).toBeNull();
+    });
+
+    it('takes it back once the permission turns out granted, and shows the position', async () => {
+      const { answer } = await showRefusedAtStart();
+      answer(true);
+      await expect.element(page.getByRole('button', { name: 'Centra sulla mia posizione' })).toBeVisible();
+      expect(page.getByRole('alert').query()).toBeNull();
+    });
   });
 
   it('shows the locating chip until the position step ends, then asks for the list at that position', async () => {

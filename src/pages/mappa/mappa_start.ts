@@ -13,6 +13,9 @@ export type MappaStartDeps = Omit<MappaStateDeps, 'camera'>;
 export class MappaStart {
   private static _instance: MappaStart | null = null;
 
+  /** Set at launch, before the instance is made: the page's first frame said the position is refused. */
+  static refusedAtStart = false;
+
   /** The app's own, on the real services; made on first use, after the platform has started. */
   static get instance(): MappaStart {
     MappaStart._instance ??= new MappaStart({
@@ -20,6 +23,7 @@ export class MappaStart {
       positions: platform().location,
       api: ScaleListService.instance,
       wallet: WalletService.instance,
+      refusedAtStart: MappaStart.refusedAtStart,
     });
     return MappaStart._instance;
   }

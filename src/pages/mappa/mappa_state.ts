@@ -36,6 +36,11 @@ export interface MappaStateDeps {
   camera: MapCamera;
   /** Runs `callback` once the next frame has been drawn. */
   afterNextFrame?: (callback: () => void) => void;
+  /**
+   * The page's first frame already said the position is refused: the first draw says so too,
+   * rather than look for it first, until the permission's own answer.
+   */
+  refusedAtStart?: boolean;
 }
 
 /** What the screen draws; a new object on every change. */
@@ -99,7 +104,7 @@ export class _MappaPageState extends SnapshotStore<MappaSnapshot> {
   private readonly _afterNextFrame: (callback: () => void) => void;
 
   constructor(private readonly _deps: MappaStateDeps) {
-    super(INITIAL);
+    super(_deps.refusedAtStart === true ? { ...INITIAL, locating: false, gpsDenied: true } : INITIAL);
     this._afterNextFrame = _deps.afterNextFrame ?? afterFrameDrawn;
   }
 
@@ -146,6 +151,8 @@ export class _MappaPageState extends SnapshotStore<MappaSnapshot> {
       this._setPese(list);
       return;
     }
+    // Allowed since the first frame looked.
+    if (this.snapshot.gpsDenied) this._set({ gpsDenied: false, locating: true });
     const position = await location.current();
     if (this._disposed) return;
     if (position !== null) {
