@@ -5,6 +5,10 @@ export const NO_CONNECTION_PAYMENT =
   'Nessuna connessione: il pagamento non è partito. Riprova quando sei online.';
 export const NO_CONNECTION_TICKET =
   'Nessuna connessione: il ticket non è stato aggiunto. Riprova quando sei online.';
+export const NO_CONNECTION_RECEIPT =
+  'Nessuna connessione: lo scontrino non è stato aperto. Riprova quando sei online.';
+export const NO_CONNECTION_PURCHASE_RECEIPT =
+  'Nessuna connessione: la ricevuta non è stata aperta. Riprova quando sei online.';
 export const NO_CONNECTION_LOGIN = 'Nessuna connessione. Controlla la rete e riprova.';
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -248,6 +248,21 @@ describe('StoricoPage receipts', () => {
     expect(receipts.open.mock.calls).toEqual([['https://backend.test/r/tok-9/91', 91]]);
   });
 
+  it('"Scontrino" with no network and no kept copy says there is no connection', async () => {
+    const { receipts, snacks, connection } = await show(oneWeighing());
+    receipts.open.mockImplementation(async () => {
+      connection.noReply();
+      return false;
+    });
+    await page.getByRole('button', { name: 'Scontrino' }).click();
+    await expect
+      .poll(() => snacks)
+      .toEqual([
+        'Apertura scontrino…',
+        'Nessuna connessione: lo scontrino non è stato aperto. Riprova quando sei online.',
+      ]);
+  });
+
   it.each([
     ['Scontrino', 'open'],
     ['Condividi', 'share'],

@@ -4,6 +4,7 @@
 // into view, and a change redraws only the rows it touches.
 import { Download, FileText, History, Share2 } from 'lucide-react';
 import { memo, useCallback, useMemo } from 'react';
+import { NO_CONNECTION_RECEIPT } from '../lib/offline_text';
 import type { ExportRow } from '../lib/weighing_csv';
 import { weighingDetailLine } from '../lib/weighing_text';
 import type { Purchase } from '../models/purchase';
@@ -11,6 +12,7 @@ import type { Weighing } from '../models/weighing';
 import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
 import { AppNav } from '../services/app_navigation';
+import { ConnectionStatus } from '../services/connection_status';
 import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
 import { useGrowingCount } from '../ui/growing_list';
@@ -84,7 +86,7 @@ export function StoricoPage({
   receipts = ReceiptService.instance,
   nav = AppNav.instance,
   exportDeps,
-  connection,
+  connection = ConnectionStatus.instance,
 }: StoricoPageProps) {
   const stack = useScreenStack();
   const tickets = useObservable(wallet.tickets);
@@ -101,9 +103,12 @@ export function StoricoPage({
     async (entry: _Entry) => {
       nav.snack('Apertura scontrino…');
       const opened = await receipts.open(receiptUrl(entry), entry.weighing.id).catch(() => false);
-      if (!opened) nav.snack('Impossibile aprire lo scontrino.');
+      if (!opened)
+        nav.snack(
+          connection.state.value.offline ? NO_CONNECTION_RECEIPT : 'Impossibile aprire lo scontrino.',
+        );
     },
-    [nav, receipts, receiptUrl],
+    [nav, receipts, receiptUrl, connection],
   );
 
   const share = useCallback(

@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
+import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import { FakeWakeLock } from '../platform/fakes/fake_wake_lock';
 import { AppNav } from '../services/app_navigation';
+import { ConnectionStatus } from '../services/connection_status';
 import { WeighingNotice } from '../services/weighing_notice';
 import type { ScreenStack } from '../ui/screen_stack';
 import { doubleTap } from '../ui/testing/double_tap';
@@ -439,6 +442,33 @@ describe('TicketDetailPage actions', () => {
     await settle();
     expect(opened.receipts.open.mock.calls).toEqual([['https://backend.test/r/tok-12/71', 71]]);
     expect(opened.snacks).toEqual(snacks);
+  });
+
+  it.each<[string, 'open' | 'openPurchase', string, string]>([
+    [
+      'Apri scontrino',
+      'open',
+      'Apertura scontrino…',
+      'Nessuna connessione: lo scontrino non è stato aperto. Riprova quando sei online.',
+    ],
+    [
+      'Apri ricevuta di acquisto',
+      'openPurchase',
+      'Apertura ricevuta…',
+      'Nessuna connessione: la ricevuta non è stata aperta. Riprova quando sei online.',
+    ],
+  ])('"%s" with no network and no kept copy says there is no connection', async (label, op, first, last) => {
+    const connection = new ConnectionStatus(new FakeSecureStore(), new FakeDebugLog());
+    const opened = await open(ticket({ walletToken: 'tok-12', weighings: [weighing({ id: 71 })] }), {
+      connection,
+    });
+    opened.receipts[op].mockImplementation(async () => {
+      connection.noReply();
+      return false;
+    });
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await settle();
+    expect(opened.snacks).toEqual([first, last]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import { CircleCheck, CreditCardPlus, FileText, History, Navigation, Share2, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { NO_CONNECTION_PURCHASE_RECEIPT, NO_CONNECTION_RECEIPT } from '../lib/offline_text';
 import { weighingDetailLine, weighingTimeText } from '../lib/weighing_text';
 import type { Pesa } from '../models/pesa';
 import type { Purchase } from '../models/purchase';
@@ -12,6 +13,7 @@ import type { ShareSheet } from '../platform/share_sheet';
 import type { WakeLock } from '../platform/wake_lock';
 import { ApiService } from '../services/api_service';
 import { AppNav } from '../services/app_navigation';
+import { ConnectionStatus } from '../services/connection_status';
 import { openDirections } from '../services/maps_launcher';
 import { ReceiptService } from '../services/receipt_service';
 import { WalletService } from '../services/wallet_service';
@@ -19,6 +21,7 @@ import { WeighingNotice } from '../services/weighing_notice';
 import { IconButton, ScreenFrame } from '../ui/screen_frame';
 import { type ScreenStack, useScreenEntry, useScreenStack } from '../ui/screen_stack';
 import { useGuardedAction } from '../ui/use_guarded_action';
+import type { OfflineNoteProps } from '../widgets/offline_note';
 import { TicketQrCode } from './ticket_qr_code';
 import './ticket_detail_page.css';
 
@@ -36,6 +39,7 @@ export interface TicketDetailPageProps {
   directions?: (name: string, lat: number, lng: number) => Promise<boolean>;
   purchase?: (stack: ScreenStack, pesa: Pesa) => Promise<void>;
   weighings?: Pick<WeighingNotice, 'seen'>;
+  connection?: OfflineNoteProps['connection'];
 }
 
 // The purchase sheet loads with the first purchase, not with the map that can open this screen.
@@ -58,6 +62,7 @@ export function TicketDetailPage({
   directions = openDirections,
   purchase = startPurchaseLazily,
   weighings = WeighingNotice.instance,
+  connection = ConnectionStatus.instance,
 }: TicketDetailPageProps) {
   const stack = useScreenStack();
   const entry = useScreenEntry();
@@ -144,7 +149,8 @@ export function TicketDetailPage({
   const openReceipt = async (weighing: Weighing) => {
     nav.snack('Apertura scontrino…');
     const opened = await receipts.open(api.receiptUrl(token, weighing.id), weighing.id).catch(() => false);
-    if (!opened) nav.snack('Impossibile aprire lo scontrino.');
+    if (!opened)
+      nav.snack(connection.state.value.offline ? NO_CONNECTION_RECEIPT : 'Impossibile aprire lo scontrino.');
   };
 
   const shareReceipt = async (weighing: Weighing) => {
@@ -155,7 +161,10 @@ export function TicketDetailPage({
     nav.snack('Apertura ricevuta…');
     const { id } = ticketRef.current;
     const opened = await receipts.openPurchase(api.purchaseReceiptUrl(token), id).catch(() => false);
-    if (!opened) nav.snack('Impossibile aprire la ricevuta.');
+    if (!opened)
+      nav.snack(
+        connection.state.value.offline ? NO_CONNECTION_PURCHASE_RECEIPT : 'Impossibile aprire la ricevuta.',
+      );
   };
 
   const sharePurchaseReceipt = async () => {

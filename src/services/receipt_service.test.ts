@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
 import { FakeFileStore, type FileOperation } from '../platform/fakes/fake_file_store';
 import { FakeHttpClient } from '../platform/fakes/fake_http_client';
+import { FakeSecureStore } from '../platform/fakes/fake_secure_store';
 import { FakeShareSheet } from '../platform/fakes/fake_share_sheet';
 import type { OpenReport } from '../platform/file_store';
+import { ConnectionStatus } from './connection_status';
 import { KEPT_RECEIPT_LIFETIME_MS, ReceiptService } from './receipt_service';
 
 const URL_4711 = 'https://api.libravia.test/api/v1/purchases/by-token/wt_secret_123/receipt/4711';
@@ -288,5 +290,32 @@ describe('ReceiptService purchase receipts', () => {
     ]);
     expect(await s.service.sharePurchase(PURCHASE_URL, 42)).toBe(false);
     expect(s.shareSheet.shared).toHaveLength(1);
+  });
+});
+
+describe('ReceiptService tells the connection status', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, boolean, () => Parameters<FakeHttpClient['enqueue']>[0], boolean]>([
+    ['no reply makes it offline', false, () => ({ error: new Error('fetch failed') }), true],
+    ['a refusal is a reply: online again', true, () => FakeHttpClient.reply(404), false],
+    ['a receipt that comes: online again', true, () => FakeHttpClient.reply(200, PDF), false],
+    ['a time-out leaves it as it was', false, () => 'timeout', false],
+    ['a time-out leaves it as it was, offline', true, () => 'timeout', true],
+  ])('%s', async (_name, offlineBefore, reply, offlineAfter) => {
+    vi.useFakeTimers();
+    const s = setup();
+    const connection = new ConnectionStatus(new FakeSecureStore(), s.log);
+    if (offlineBefore) connection.noReply();
+    const service = new ReceiptService({ ...s, connection });
+    s.http.enqueue(reply());
+
+    const opened = service.open(URL_4711, 4711);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await opened;
+
+    expect(connection.offline).toBe(offlineAfter);
   });
 });

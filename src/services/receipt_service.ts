@@ -2,8 +2,9 @@ import { errorText } from '../lib/error_text';
 import { platform } from '../platform';
 import type { DebugLog } from '../platform/debug_log';
 import type { FileStore } from '../platform/file_store';
-import type { HttpClient } from '../platform/http_client';
+import { type HttpClient, type HttpResponse, HttpTimeoutError } from '../platform/http_client';
 import type { ShareSheet } from '../platform/share_sheet';
+import { ConnectionStatus, type ConnectionWatch } from './connection_status';
 
 const DOWNLOAD_TIME_LIMIT_MS = 20_000;
 // A receipt opened once stays on the device this long after its last download, for offline use.
@@ -14,6 +15,8 @@ export interface ReceiptDeps {
   files: FileStore;
   shareSheet: ShareSheet;
   log: DebugLog;
+  /** Told whether each download got a reply, so that a failure can say there is no network. */
+  connection?: ConnectionWatch;
 }
 
 /** A receipt written to the temporary directory. */
@@ -36,6 +39,7 @@ export class ReceiptService {
       files: platform().files,
       shareSheet: platform().shareSheet,
       log: platform().log,
+      connection: ConnectionStatus.instance,
     });
     return ReceiptService._instance;
   }
@@ -112,12 +116,7 @@ export class ReceiptService {
       const uri = new URL(url);
       href = uri.href;
       // The wallet token inside the address is the only credential: no Authorization header.
-      const reply = await this._deps.http.send({
-        method: 'GET',
-        url: uri.href,
-        headers: { Accept: 'application/pdf' },
-        timeoutMs: DOWNLOAD_TIME_LIMIT_MS,
-      });
+      const reply = await this._send(uri.href);
       if (reply.status !== 200) return 'refused';
       const path = `${await this._deps.files.temporaryDirectory()}/${fileName}`;
       await this._deps.files.writeBytes(path, reply.body);
@@ -128,6 +127,24 @@ export class ReceiptService {
         `ReceiptService download error: ${withoutAddresses(errorText(error), [url, href])}`,
       );
       return null;
+    }
+  }
+
+  private async _send(url: string): Promise<HttpResponse> {
+    const connection = this._deps.connection;
+    try {
+      const reply = await this._deps.http.send({
+        method: 'GET',
+        url,
+        headers: { Accept: 'application/pdf' },
+        timeoutMs: DOWNLOAD_TIME_LIMIT_MS,
+      });
+      connection?.replied(false);
+      return reply;
+    } catch (error) {
+      // A time-out is not plainly "no network": a slow line still answers other requests.
+      if (!(error instanceof HttpTimeoutError)) connection?.noReply();
+      throw error;
     }
   }
 
