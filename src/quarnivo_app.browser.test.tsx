@@ -420,4 +420,41 @@ describe('snack messages', () => {
     flushSync(() => vi.advanceTimersByTime(1_000));
     expect(document.querySelector('.q-snack')).toBeNull();
   });
+
+  const intersects = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each<[string, (nav: AppNav, body: ReactNode) => void]>([
+    ['a bottom sheet', (nav, body) => void nav.navigatorKey.current?.showBottomSheet(() => body)],
+    ['a dialog', (nav, body) => void nav.navigatorKey.current?.showDialog(() => body)],
+  ])('a snack over %s covers none of its buttons, and stays on screen', async (_name, show) => {
+    const nav = new AppNav();
+    mount(placeholderApp(nav));
+    flushSync(() =>
+      show(
+        nav,
+        <div style={{ padding: 16 }}>
+          <h2 id="t">Acquista ticket</h2>
+          <p style={{ height: 120 }}>Pesa Pubblica Cuneo</p>
+          <button type="button" style={{ width: '100%', minHeight: 48 }}>
+            Paga e ottieni il ticket
+          </button>
+        </div>,
+      ),
+    );
+    flushSync(() => nav.snack('Nessuna connessione: il pagamento non è partito. Riprova quando sei online.'));
+    const button = page.getByRole('button', { name: 'Paga e ottieni il ticket' });
+    await expect.element(button).toBeVisible();
+    // Past the entry's opening animation, where the button has come to rest.
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished));
+    const snack = document.querySelector('.q-snack')?.getBoundingClientRect();
+    expect(snack).toBeDefined();
+    if (snack === undefined) return;
+    expect(intersects(snack, button.element().getBoundingClientRect())).toBe(false);
+    expect(snack.top).toBeGreaterThanOrEqual(0);
+    expect(snack.bottom).toBeLessThanOrEqual(window.innerHeight);
+  });
 });

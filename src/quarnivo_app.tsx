@@ -4,7 +4,7 @@ import { IonApp } from '@ionic/react';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { HomeShell } from './home_shell';
 import { AppNav } from './services/app_navigation';
-import { ScreenStackHost, useStackDepth } from './ui/screen_stack';
+import { ScreenStackHost, useTopEntryKind } from './ui/screen_stack';
 import { SnackHostView } from './ui/snack_host';
 
 export const APP_TITLE = 'Quarnivo';
@@ -25,8 +25,11 @@ export interface QuarnivoAppProps {
 }
 
 function RootSnackHost({ nav }: { nav: AppNav }) {
-  const depth = useStackDepth();
-  return <SnackHostView handle={nav.messengerKey} aboveBottomBar={depth === 0} />;
+  const top = useTopEntryKind();
+  // A sheet keeps its main button at the bottom edge and a dialog its buttons low in the middle:
+  // over them the message goes to the top, where it covers none of their controls.
+  const place = top === null ? 'aboveBottomBar' : top === 'sheet' || top === 'dialog' ? 'top' : 'bottom';
+  return <SnackHostView handle={nav.messengerKey} place={place} />;
 }
 
 export function QuarnivoApp({ lifecycle, nav = AppNav.instance, onReady, children }: QuarnivoAppProps) {

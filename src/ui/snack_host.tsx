@@ -1,4 +1,5 @@
-// The root snack-message host: one short message at a time at the bottom of the screen.
+// The root snack-message host: one short message at a time, at the bottom of the screen unless a
+// sheet or dialog is open.
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Handle, SnackAction, SnackHost } from '../lib/navigation_types';
 import './snack_host.css';
@@ -6,11 +7,20 @@ import './snack_host.css';
 export interface SnackHostViewProps {
   /** Filled with the host while it is mounted (the app binds `AppNav.messengerKey`). */
   handle: Handle<SnackHost>;
-  /** Sits above the home shell's bottom bar rather than at the very bottom. */
-  aboveBottomBar: boolean;
+  /**
+   * At the bottom; above the home shell's bottom bar; or at the top, clear of an open sheet's or
+   * dialog's buttons.
+   */
+  place: 'bottom' | 'aboveBottomBar' | 'top';
 }
 
-export function SnackHostView({ handle, aboveBottomBar }: SnackHostViewProps) {
+const PLACE_CLASS = {
+  bottom: 'q-snack-host',
+  aboveBottomBar: 'q-snack-host q-snack-host--raised',
+  top: 'q-snack-host q-snack-host--top',
+} as const;
+
+export function SnackHostView({ handle, place }: SnackHostViewProps) {
   const [message, setMessage] = useState<{ id: number; text: string; action?: SnackAction } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -37,7 +47,7 @@ export function SnackHostView({ handle, aboveBottomBar }: SnackHostViewProps) {
 
   // The live region stays in the page so that screen readers announce each new message.
   return (
-    <div className={aboveBottomBar ? 'q-snack-host q-snack-host--raised' : 'q-snack-host'} role="status">
+    <div className={PLACE_CLASS[place]} role="status">
       {message !== null && (
         <div key={message.id} className={message.action ? 'q-snack q-snack--action' : 'q-snack'}>
           <span className="q-snack__text">{message.text}</span>

@@ -1,6 +1,6 @@
 // How a component reaches the stack it is shown in, and its own entry.
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
-import type { ScreenEntry } from '../../lib/navigation_types';
+import type { EntryKind, ScreenEntry } from '../../lib/navigation_types';
 import type { StackController } from './stack_controller';
 import type { ScreenStack } from './types';
 
@@ -23,6 +23,16 @@ export function useScreenEntry<T = unknown>(): ScreenEntry<T> | null {
 export function useStackDepth(): number {
   const stack = useContext(StackContext);
   return useSyncExternalStore(stack?.subscribe ?? noSubscribe, () => stack?.depth ?? 0);
+}
+
+/** The kind of the topmost entry that is not closing; null while the home shell is uncovered. */
+export function useTopEntryKind(): EntryKind | null {
+  const stack = useContext(StackContext);
+  return useSyncExternalStore(stack?.subscribe ?? noSubscribe, () => {
+    const records = stack?.records ?? [];
+    for (let i = records.length - 1; i >= 0; i--) if (!records[i].closing) return records[i].kind;
+    return null;
+  });
 }
 
 function noSubscribe(): () => void {
