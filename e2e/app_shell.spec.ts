@@ -266,6 +266,27 @@ test('a tab tapped in the frame before the code shows its app bar at once, and t
   await expect(page.locator('ion-app .mappa-header')).toBeVisible();
 });
 
+test('a start by a tab link shows that tab in the first frame, and the app opens on it', async ({ page }) => {
+  const release = await holdCode(page);
+  await page.goto(`/app/?link=${encodeURIComponent('quarnivo://tab/ticket')}`, { waitUntil: 'commit' });
+  const bar = page.getByRole('navigation');
+  await expect(page.locator('#root > .home-shell [data-tab="1"] h1')).toHaveText('I miei ticket');
+  await expect(page.locator('#root > .home-shell .mappa-header')).toBeHidden();
+  await expect(bar.getByRole('button', { name: 'Ticket', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  const before = await ticketBarOf(page);
+  release();
+  await liveFirstTab(page);
+  await expect(page.locator('ion-app [data-tab="1"]')).toBeVisible();
+  await expect(bar.getByRole('button', { name: 'Ticket', exact: true })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  expect(await ticketBarOf(page)).toEqual(before);
+});
+
 test('a start without network gets the first frame from the service worker', async ({ page, context }) => {
   await page.goto('/app/');
   await liveFirstTab(page);

@@ -1,1 +1,2 @@
 export function withStoreNames(source: string, names: object): string;
+export function withTabLinks(source: string, tabs: Readonly<Record<string, number>>): string;

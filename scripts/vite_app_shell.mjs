@@ -7,9 +7,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
+import { TAB_LINK_TABS } from '../src/lib/tab_link.ts';
 import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store.ts';
 import { WALLET_FRAME_KEY } from '../src/services/wallet_frame.ts';
-import { withStoreNames } from './code_script_store.mjs';
+import { withStoreNames, withTabLinks } from './code_script_store.mjs';
 import { subsetCss, tokensOf } from './css_subset.mjs';
 
 const SHELL_MODULE = 'src/app_shell.tsx';
@@ -35,10 +36,10 @@ function countOf(html, pattern) {
 
 /**
  * The frame's script as it goes into the page, byte for byte (the policy allows it by its hash):
- * the file without its opening comment.
+ * the file without its opening comment, with the tab links' names written in.
  */
 export function frameScript(root) {
-  return inlineText(root, FRAME_SCRIPT_FILE);
+  return withTabLinks(inlineText(root, FRAME_SCRIPT_FILE), TAB_LINK_TABS);
 }
 
 function inlineText(root, file) {

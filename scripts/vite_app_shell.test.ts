@@ -1,8 +1,15 @@
 // The first frame's place in the page, its styles, and the files it points at.
 import { describe, expect, it } from 'vitest';
+import { TAB_LINK_TABS } from '../src/lib/tab_link';
 import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store';
 import { WALLET_FRAME_KEY } from '../src/services/wallet_frame';
-import { assetsOf, codeScript, insertAppShell, withoutUnusedProperties } from './vite_app_shell.mjs';
+import {
+  assetsOf,
+  codeScript,
+  frameScript,
+  insertAppShell,
+  withoutUnusedProperties,
+} from './vite_app_shell.mjs';
 
 const PAGE = `<!doctype html><html><head>
 <script type="module" crossorigin src="/app/assets/index-1.js"></script>
@@ -107,6 +114,16 @@ describe('codeScript', () => {
     expect(JSON.parse(names ?? 'null')).toEqual({ ...SECURE_STORE_LAYOUT, frame: WALLET_FRAME_KEY });
     expect(script).not.toContain('QUARNIVO_STORE');
     expect(script).not.toMatch(/^\/\//);
+  });
+});
+
+describe('frameScript', () => {
+  it("reads the tab links by the link rules' own names", () => {
+    const script = frameScript(process.cwd());
+    const names = /const linkTabs = (\{[^}]*\});/.exec(script)?.[1];
+    expect(JSON.parse(names ?? 'null')).toEqual({ ticket: 1, acquista: 2 });
+    expect(JSON.parse(names ?? 'null')).toEqual(TAB_LINK_TABS);
+    expect(script).not.toContain('QUARNIVO_TAB_LINKS');
   });
 });
 

@@ -88,6 +88,24 @@
     button.disabled = false;
     button.addEventListener('click', () => show(i));
   });
+  // A page opened by a tab link (a home screen shortcut, in its "link" parameter) shows that tab at
+  // once. Only the plain form is read here; anything else is left to the app's own link handling,
+  // which opens the tab once the code has loaded.
+  const linkTabs = /*QUARNIVO_TAB_LINKS*/ null /*END_QUARNIVO_TAB_LINKS*/;
+  const linkedTab = () => {
+    const { pathname, search } = location;
+    // A purchase page or a card payment's return is a link of its own.
+    if (linkTabs === null || /payment_intent|redirect_status/.test(search)) return null;
+    if (pathname.includes('%') || pathname.split('/')[1] === 'acquista') return null;
+    const carried = new URLSearchParams(search).getAll('link').at(-1);
+    if (carried === undefined || !URL.canParse(carried)) return null;
+    const link = new URL(carried);
+    if (link.protocol !== 'quarnivo:' || link.hostname.toLowerCase() !== 'tab') return null;
+    const name = link.pathname.split('/')[1] ?? '';
+    return Object.hasOwn(linkTabs, name) ? linkTabs[name] : null;
+  };
+  const linked = linkedTab();
+  if (linked !== null) show(linked);
   // The whole frame is parsed: the head's script may fill it now.
   shell.dataset.frameBar = '';
   document.dispatchEvent(new Event('quarnivo:frame-parsed'));

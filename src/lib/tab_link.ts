@@ -4,11 +4,11 @@ import { percentDecode } from './form_query';
 const WALLET_TAB = 1;
 const BUY_TAB = 2;
 
-/** The tabs a tab link can open, by the link's first path segment: the home screen's shortcuts. */
-const TAB_LINK_TABS: ReadonlyMap<string, number> = new Map([
-  ['ticket', WALLET_TAB],
-  ['acquista', BUY_TAB],
-]);
+/**
+ * The tabs a tab link can open, by the link's first path segment: the home screen's shortcuts. The
+ * page's first frame reads them too (written into its bar script by the build).
+ */
+export const TAB_LINK_TABS: Readonly<Record<string, number>> = { ticket: WALLET_TAB, acquista: BUY_TAB };
 
 /**
  * The tab of a tab link ("quarnivo://tab/ticket", "quarnivo://tab/acquista"; further segments and the
@@ -18,5 +18,5 @@ export function tabLinkTab(link: URL): number | null | undefined {
   if (link.protocol !== 'quarnivo:' || link.hostname.toLowerCase() !== 'tab') return undefined;
   const first = link.pathname.split('/')[1] ?? '';
   const name = percentDecode(first);
-  return name === null ? null : (TAB_LINK_TABS.get(name) ?? null);
+  return name !== null && Object.hasOwn(TAB_LINK_TABS, name) ? TAB_LINK_TABS[name] : null;
 }

@@ -1,0 +1,86 @@
+// The first frame's bar script as the page gets it: a page opened by a tab link shows that tab in
+// its first frame, and never a tab other than the one the app's own link handling then opens.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTabLinks } from '../scripts/code_script_store.mjs';
+import { AppShell } from './app_shell';
+import barSource from './app_shell_bar.js?raw';
+import { TAB_LINK_TABS, tabLinkTab } from './lib/tab_link';
+import { launchLinkOf } from './platform/web/web_app_links';
+
+const barScript = withTabLinks(barSource, TAB_LINK_TABS);
+const start = location.href;
+const carried = (...links: string[]) =>
+  `/app/?${links.map((l) => `link=${encodeURIComponent(l)}`).join('&')}`;
+
+let root: HTMLElement | null = null;
+
+afterEach(() => {
+  root?.remove();
+  history.replaceState(null, '', start);
+});
+
+/** The tab the first frame shows once its bar script has run on the page at `address`. */
+function frameTabAt(address: string): number {
+  history.replaceState(null, '', address);
+  root = document.createElement('div');
+  root.id = 'root';
+  root.innerHTML = renderToStaticMarkup(<AppShell />);
+  document.body.append(root);
+  new Function(barScript)();
+  const buttons = [...root.querySelectorAll('nav .nav-button')];
+  return buttons.findIndex((b) => b.getAttribute('aria-current') === 'page');
+}
+
+/** The tab the app's link handling opens for the page at `address`, or null. */
+function appTabAt(address: string): number | null {
+  const link = launchLinkOf(new URL(address, location.origin).href);
+  return link === null ? null : (tabLinkTab(link) ?? null);
+}
+
+const MAP = 0;
+
+describe('a start by a tab link', () => {
+  it.each([
+    ['the Ticket shortcut', carried('quarnivo://tab/ticket'), 1],
+    ['the Acquista shortcut', carried('quarnivo://tab/acquista'), 2],
+    ['a link not encoded', '/app/?link=quarnivo://tab/ticket', 1],
+    ['a host in capitals, further segments and a query', carried('quarnivo://TAB/acquista/x?y=1'), 2],
+    ['the last of two links', carried('quarnivo://tab/acquista', 'quarnivo://tab/ticket'), 1],
+    ['a tab no shortcut opens', carried('quarnivo://tab/storico'), MAP],
+    ['a name in capitals', carried('quarnivo://tab/Ticket'), MAP],
+    ['a wallet link', carried('quarnivo://wallet/add?token=t'), MAP],
+    ['another scheme', carried('https://tab/ticket'), MAP],
+    ['no link', '/app/', MAP],
+    ['a link that is no address', '/app/?link=%%', MAP],
+    // The app opens the link's tab once its code has loaded; the frame leaves the unusual forms to it.
+    ['a name written in escapes', carried('quarnivo://tab/%74icket'), MAP],
+    [
+      "a card payment's return",
+      `/app/?payment_intent=pi_1&redirect_status=succeeded&${carried('quarnivo://tab/ticket').slice(6)}`,
+      MAP,
+    ],
+    ['a purchase page', `/acquista/7?${carried('quarnivo://tab/ticket').slice(6)}`, MAP],
+  ])('%s', (_case, address, shown) => {
+    const frame = frameTabAt(address);
+    expect(frame).toBe(shown);
+    // What the frame shows is what the app opens on: the link's tab, or the map for no tab link.
+    if (frame !== MAP) expect(appTabAt(address)).toBe(frame);
+  });
+
+  it('shows the tab the way a tap does, and tells the app', () => {
+    const told: number[] = [];
+    const listener = (e: Event) => told.push((e as CustomEvent<number>).detail);
+    document.addEventListener('quarnivo:frame-tab', listener);
+    try {
+      frameTabAt(carried('quarnivo://tab/ticket'));
+    } finally {
+      document.removeEventListener('quarnivo:frame-tab', listener);
+    }
+    expect(told).toEqual([1]);
+    const shell = root?.querySelector<HTMLElement>('.home-shell');
+    expect(shell?.dataset.frameTab).toBe('1');
+    expect(shell?.querySelector('[data-tab="1"] h1')?.textContent).toBe('I miei ticket');
+    expect(shell?.querySelector('[data-tab="0"]')?.classList).toContain('home-shell__tab--hidden');
+  });
+});
