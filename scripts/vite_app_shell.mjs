@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { TAB_LINK_TABS } from '../src/lib/tab_link.ts';
+import { TAB_LINK_TABS } from '../src/lib/tab_link_tabs.ts';
 import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store.ts';
 import { WALLET_FRAME_KEY } from '../src/services/wallet_frame.ts';
 import { withStoreNames, withTabLinks } from './code_script_store.mjs';

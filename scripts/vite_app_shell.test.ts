@@ -1,6 +1,6 @@
 // The first frame's place in the page, its styles, and the files it points at.
 import { describe, expect, it } from 'vitest';
-import { TAB_LINK_TABS } from '../src/lib/tab_link';
+import { TAB_LINK_TABS } from '../src/lib/tab_link_tabs';
 import { SECURE_STORE_LAYOUT } from '../src/platform/web/indexeddb_secure_store';
 import { WALLET_FRAME_KEY } from '../src/services/wallet_frame';
 import {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { withTabLinks } from '../scripts/code_script_store.mjs';
 import { AppShell } from './app_shell';
 import barSource from './app_shell_bar.js?raw';
-import { TAB_LINK_TABS, tabLinkTab } from './lib/tab_link';
+import { tabLinkTab } from './lib/tab_link';
+import { TAB_LINK_TABS } from './lib/tab_link_tabs';
 import { launchLinkOf } from './platform/web/web_app_links';
 
 const barScript = withTabLinks(barSource, TAB_LINK_TABS);

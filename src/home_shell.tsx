@@ -10,9 +10,11 @@ import {
   useLayoutEffect,
   useState,
 } from 'react';
-import { HomeShellFrame, HomeTabFrame, TICKET_TAB } from './home_shell_frame';
+import { HomeShellFrame, HomeTabFrame, MAP_TAB, TICKET_TAB } from './home_shell_frame';
 import type { Observable } from './lib/observable';
 import type { Purchase } from './models/purchase';
+import { GpsDeniedBanner } from './pages/mappa/gps_denied_banner';
+import { MappaStart } from './pages/mappa/mappa_start';
 import { AppNav } from './services/app_navigation';
 import { frameCardOf, WALLET_FRAME_CARDS } from './services/wallet_frame';
 import { WalletService } from './services/wallet_service';
@@ -144,6 +146,16 @@ function LiveTabFrame({
   tickets: Observable<readonly Purchase[]>;
   children?: ReactNode;
 }) {
+  if (index === MAP_TAB && MappaStart.refusedAtStart)
+    // As the first frame said it, until the map's code says it in the same place.
+    return (
+      <HomeTabFrame index={index}>
+        {children}
+        <div className="mappa-top">
+          <GpsDeniedBanner />
+        </div>
+      </HomeTabFrame>
+    );
   if (index !== TICKET_TAB) return <HomeTabFrame index={index}>{children}</HomeTabFrame>;
   return <KeptTicketsFrame tickets={tickets}>{children}</KeptTicketsFrame>;
 }

@@ -18,7 +18,7 @@ export const TAB_TITLES: Readonly<Record<number, string>> = {
   4: 'Utente',
 };
 
-const MAP_TAB = 0;
+export const MAP_TAB = 0;
 export const TICKET_TAB = 1;
 
 /**

@@ -8,6 +8,8 @@ import './app_theme.css';
 import { HomeShell, retryableLazy } from './home_shell';
 import { Observable } from './lib/observable';
 import { Purchase } from './models/purchase';
+import { GPS_DENIED_TEXT } from './pages/mappa/gps_denied_banner';
+import { MappaStart } from './pages/mappa/mappa_start';
 import {
   MappaPlaceholder,
   PlaceholderPage,
@@ -196,6 +198,21 @@ describe('QuarnivoApp and HomeShell', () => {
     // The list follows the wallet while the code is still missing.
     tickets.value = [];
     await expect.poll(codes).toEqual([]);
+  });
+
+  it("draws the map tab's refused-position banner while its code is on its way, once the first frame said it", async () => {
+    const never = lazy(() => new Promise<{ default: () => ReactNode }>(() => {}));
+    MappaStart.refusedAtStart = true;
+    try {
+      mount(
+        <QuarnivoApp lifecycle={lifecycle}>
+          <HomeShell screens={[never, never, never, never, never]} idle={atOnce} />
+        </QuarnivoApp>,
+      );
+      await expect.element(page.getByRole('alert')).toHaveTextContent(GPS_DENIED_TEXT);
+    } finally {
+      MappaStart.refusedAtStart = false;
+    }
   });
 
   it('a tab whose code does not arrive shows its frame with a retry while the rest goes on, and loads when tried again', async () => {

@@ -1,14 +1,6 @@
 // Tab links ("quarnivo://tab/ticket"), with which the home screen's shortcuts open the app on a tab.
 import { percentDecode } from './form_query';
-
-const WALLET_TAB = 1;
-const BUY_TAB = 2;
-
-/**
- * The tabs a tab link can open, by the link's first path segment: the home screen's shortcuts. The
- * page's first frame reads them too (written into its bar script by the build).
- */
-export const TAB_LINK_TABS: Readonly<Record<string, number>> = { ticket: WALLET_TAB, acquista: BUY_TAB };
+import { TAB_LINK_TABS } from './tab_link_tabs';
 
 /**
  * The tab of a tab link ("quarnivo://tab/ticket", "quarnivo://tab/acquista"; further segments and the
