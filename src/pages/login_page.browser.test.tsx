@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { FakeDebugLog } from '../platform/fakes/fake_debug_log';
 import { FakeGoogleSignIn } from '../platform/fakes/fake_google_sign_in';
@@ -9,6 +9,7 @@ import { WebGoogleSignIn } from '../platform/web/web_google_sign_in';
 import type { AuthResult } from '../services/api_service';
 import { focusedElement } from '../ui/focus';
 import { renderScreen } from '../ui/testing/render_screen';
+import { atTextSize, textFits } from '../ui/testing/text_fit';
 import { type LoginApi, type LoginPageProps, openLogin } from './login_page';
 
 const BASE_URL = 'https://backend.example';
@@ -414,5 +415,57 @@ describe('login screen: Google', () => {
       'native google sign-in: 10 developer error',
       'native google sign-in error: plugin missing',
     ]);
+  });
+});
+
+describe('login screen: every field says what it is for, whole, at any text size', () => {
+  /** The field's name as the driver sees it: above the field, or else as its placeholder. */
+  function shownName(hint: string): { text: string; fits: boolean } {
+    const input = field(hint).element() as HTMLInputElement;
+    const box = input.closest('.login-page__field-box');
+    const label = box?.querySelector('.login-page__field-label');
+    if (box && label && getComputedStyle(label).display !== 'none')
+      return { text: label.textContent ?? '', fits: textFits(label, box) };
+    const style = getComputedStyle(input, '::placeholder');
+    const context = document.createElement('canvas').getContext('2d');
+    if (context === null || Number(style.opacity) === 0) return { text: '', fits: false };
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { text: input.placeholder, fits: context.measureText(input.placeholder).width <= room };
+  }
+
+  afterEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  it('when the text is made larger while the screen is open', async () => {
+    await page.viewport(360, 640);
+    await open();
+    await mode('Registrati').click();
+    await expect.element(field('Nome e cognome')).toBeVisible();
+    atTextSize(200);
+    await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+    for (const hint of ['Nome e cognome', 'Email', 'Password'])
+      expect(shownName(hint), hint).toEqual({ text: hint, fits: true });
+  });
+
+  it.each([
+    [100, 360, 640],
+    [200, 360, 640],
+    [200, 390, 844],
+    [200, 640, 360],
+  ])('at %i per cent text, %i × %i', async (percent, width, height) => {
+    await page.viewport(width, height);
+    atTextSize(percent);
+    await open();
+    await mode('Registrati').click();
+    await expect.element(field('Nome e cognome')).toBeVisible();
+    for (const hint of ['Nome e cognome', 'Email', 'Password'])
+      expect(shownName(hint), hint).toEqual({ text: hint, fits: true });
+    for (const label of ['Accedi', 'Registrati']) {
+      const tab = mode(label).element();
+      expect(textFits(tab, tab), label).toBe(true);
+    }
   });
 });

@@ -307,25 +307,32 @@ function _Field(props: {
   autocomplete: 'name' | 'email' | 'current-password' | 'new-password';
 }) {
   const type = props.type ?? 'text';
+  // The name above the field shows only where the placeholder would be cut (large text on a narrow
+  // phone); the field's own label stays its accessible name.
   return (
-    <IonInput
-      className="login-page__field"
-      fill="outline"
-      type={type}
-      placeholder={props.hint}
-      aria-label={props.hint}
-      autocomplete={props.autocomplete}
-      inputmode={type === 'email' ? 'email' : undefined}
-      autocapitalize={type === 'text' ? 'words' : 'off'}
-      autocorrect={false}
-      spellcheck={false}
-      value={props.value}
-      disabled={props.disabled}
-      onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
-    >
-      <span slot="start" className="login-page__field-icon">
-        {props.icon}
+    <div className="login-page__field-box">
+      <span className="login-page__field-label" aria-hidden="true">
+        {props.hint}
       </span>
-    </IonInput>
+      <IonInput
+        className="login-page__field"
+        fill="outline"
+        type={type}
+        placeholder={props.hint}
+        aria-label={props.hint}
+        autocomplete={props.autocomplete}
+        inputmode={type === 'email' ? 'email' : undefined}
+        autocapitalize={type === 'text' ? 'words' : 'off'}
+        autocorrect={false}
+        spellcheck={false}
+        value={props.value}
+        disabled={props.disabled}
+        onIonInput={(event) => props.onChange(String(event.detail.value ?? ''))}
+      >
+        <span slot="start" className="login-page__field-icon">
+          {props.icon}
+        </span>
+      </IonInput>
+    </div>
   );
 }
