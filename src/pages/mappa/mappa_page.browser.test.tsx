@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Observable } from '../../lib/observable';
 import { Pesa } from '../../models/pesa';
@@ -12,6 +12,7 @@ import { CODE_LOAD_FAILED } from '../../ui/code_load_failed';
 import type { ScreenStack } from '../../ui/screen_stack';
 import { doubleTap } from '../../ui/testing/double_tap';
 import { renderScreen } from '../../ui/testing/render_screen';
+import { atTextSize } from '../../ui/testing/text_fit';
 import { MappaPage, type MappaPageProps } from '.';
 import { GPS_DENIED_TEXT } from './gps_denied_banner';
 import { mappaStart } from './mappa_start.fixture';
@@ -689,5 +690,53 @@ describe('a start-up begun before the screen', () => {
     expect(location.calls.filter((call) => call === 'checkPermission')).toHaveLength(1);
     expect(location.calls.filter((call) => call === 'getCurrentPosition')).toHaveLength(1);
     expect(location.openStreams).toHaveLength(1);
+  });
+});
+
+describe('at large text', () => {
+  const LONG = pesa(6, 'Pesa Pubblica Torino Mirafiori', 45.01, 9.0, 0.1);
+
+  afterEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  /** How far the label keeps from the button's left and right edges, in px. */
+  function labelRoom(button: Element): number {
+    const range = document.createRange();
+    range.selectNodeContents(button);
+    const text = range.getBoundingClientRect();
+    const box = button.getBoundingClientRect();
+    return Math.min(text.left - box.left, box.right - text.right);
+  }
+
+  it.each([
+    [100, 360, 640],
+    [200, 360, 640],
+  ])(
+    'at %i per cent text, %i × %i, the sheet’s buttons keep their labels off their borders',
+    async (percent, width, height) => {
+      await page.viewport(width, height);
+      atTextSize(percent);
+      await showMap({ pese: [LONG], start: null });
+      await page.getByRole('button', { name: LONG.name }).click();
+      const sheet = page.getByRole('dialog', { name: LONG.name });
+      for (const label of ['Acquista', 'Naviga']) {
+        const button = sheet.getByRole('button', { name: label }).element();
+        expect(labelRoom(button), label).toBeGreaterThanOrEqual(8);
+      }
+    },
+  );
+
+  // Sideways the app's bar takes 64 px of the 360: the map is about this short.
+  it('sideways, the card’s buy button shows whole without a scroll in the card', async () => {
+    await page.viewport(640, 296);
+    atTextSize(200);
+    await showMap({ pese: [LONG], start: 'atA', distances: (l) => l.set('atA', LONG, 40) });
+    await expect.element(card()).toHaveTextContent(LONG.name);
+    const region = card().element();
+    const buy = card().getByRole('button', { name: 'Acquista pesata ora' }).element().getBoundingClientRect();
+    expect(region.scrollTop).toBe(0);
+    expect(buy.bottom).toBeLessThanOrEqual(region.getBoundingClientRect().bottom);
+    expect(region.scrollHeight).toBeLessThanOrEqual(region.clientHeight);
   });
 });
