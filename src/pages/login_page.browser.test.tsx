@@ -92,15 +92,23 @@ async function fillForm(values: { name?: string; email?: string; password?: stri
 describe('login screen: the e-mail form', () => {
   it('draws its fields with the light fill and the grey outline of the theme, and 48 px mode buttons', async () => {
     await open();
+    // Polled: Ionic upgrades its elements after the first render, and on a busy machine the first
+    // look can come before that.
     for (const field of document.querySelectorAll('.login-page__field')) {
-      const style = getComputedStyle(field);
-      expect([
-        style.getPropertyValue('--background').trim(),
-        style.getPropertyValue('--border-color').trim(),
-      ]).toEqual(['#F3F4F6', '#D1D5DB']);
+      await expect
+        .poll(() => {
+          const style = getComputedStyle(field);
+          return [
+            style.getPropertyValue('--background').trim(),
+            style.getPropertyValue('--border-color').trim(),
+          ];
+        })
+        .toEqual(['#F3F4F6', '#D1D5DB']);
     }
     for (const label of ['Accedi', 'Registrati'])
-      expect(mode(label).element().getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+      await expect
+        .poll(() => mode(label).element().getBoundingClientRect().height)
+        .toBeGreaterThanOrEqual(48);
   });
 
   it.each([
