@@ -103,7 +103,7 @@ export function ExportSheet({
       </label>
       <select
         id={ids.plate}
-        className="ex-field"
+        className="q-text-field ex-field"
         value={plate ?? ''}
         onChange={(e) => setPlate(e.target.value === '' ? null : e.target.value)}
       >
@@ -179,7 +179,7 @@ function DayField({
       </label>
       <input
         id={id}
-        className="ex-field"
+        className="q-text-field ex-field"
         type="date"
         value={value}
         onChange={(e) => onChange(e.target.value)}

@@ -232,7 +232,7 @@ function PasteDialog({ onDone }: { onDone: (text: string | undefined) => void })
         </label>
         <input
           id={fieldId}
-          className="tp-paste-field"
+          className="q-text-field tp-paste-field"
           type="text"
           // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one text
           autoFocus
