@@ -8,6 +8,9 @@ import barSource from './app_shell_bar.js?raw';
 import codeSource from './app_shell_code.js?raw';
 import { Purchase } from './models/purchase';
 import { FakeDebugLog } from './platform/fakes/fake_debug_log';
+import { NATIVE_EARLY_READ, NativeSecureStore } from './platform/native/native_secure_store';
+import { CapacitorBridgeDouble } from './platform/native/testing/capacitor_bridge_double';
+import type { SecureStore } from './platform/secure_store';
 import { IndexedDbSecureStore, SECURE_STORE_LAYOUT } from './platform/web/indexeddb_secure_store';
 import { type FrameCard, frameCardOf, WALLET_FRAME_KEY } from './services/wallet_frame';
 import { WalletService } from './services/wallet_service';
@@ -72,6 +75,12 @@ const held = (id: number, source: 'device' | 'account', code: string, active: bo
 /** A wallet over the real store that shows `tickets` once refreshed. */
 async function keep(tickets: Purchase[]): Promise<void> {
   store = new IndexedDbSecureStore();
+  await keepIn(store, tickets);
+  // The page opens the database on its own, as at a start.
+  await store.close();
+}
+
+async function keepIn(store: SecureStore, tickets: Purchase[]): Promise<void> {
   const device = tickets.filter((t) => t.source === 'device');
   await store.write('wallet_tokens', JSON.stringify(device.map((t) => t.walletToken)));
   const wallet = new WalletService({
@@ -88,8 +97,6 @@ async function keep(tickets: Purchase[]): Promise<void> {
     log: new FakeDebugLog(),
   });
   await wallet.refresh();
-  // The page opens the database on its own, as at a start.
-  await store.close();
 }
 
 const cardMarkup = (card: FrameCard) =>
@@ -178,5 +185,130 @@ describe("the page's head script", () => {
     expect(await runPage()).toBe(0);
     const template = root.querySelector<HTMLTemplateElement>('template[data-tab-frame="1"]');
     expect(drawnItems(template?.content.querySelector('[data-frame-cards]'))).toEqual([]);
+  });
+});
+
+describe("the page's head script in the native shell", () => {
+  const tickets = [held(1, 'device', 'DEV-111', true), held(2, 'account', 'ACC-222', false)];
+  const page = window as unknown as Record<string, unknown>;
+  const FRAME_ITEM = `capacitor-storage_${WALLET_FRAME_KEY}`;
+  let bridge: CapacitorBridgeDouble;
+  let browserCapacitor: unknown;
+
+  beforeEach(() => {
+    performance.clearMarks();
+    browserCapacitor = page.Capacitor;
+    bridge = new CapacitorBridgeDouble();
+    page.Capacitor = bridge;
+  });
+
+  afterEach(() => {
+    page.Capacitor = browserCapacitor;
+    delete page[NATIVE_EARLY_READ];
+  });
+
+  /** The wallet keeps `tickets` in the Keychain through the plugin's own code, as in the shell. */
+  async function keepInKeychain(list: Purchase[]): Promise<void> {
+    await keepIn(new NativeSecureStore(bridge.plugin()), list);
+    bridge.calls.length = 0;
+  }
+
+  const frameList = () =>
+    root
+      .querySelector<HTMLTemplateElement>('template[data-tab-frame="1"]')
+      ?.content.querySelector('[data-frame-cards]');
+
+  it('draws the cards kept in the Keychain with one read through the bridge, and opens no database', async () => {
+    await keepInKeychain(tickets);
+    const open = vi.spyOn(indexedDB, 'open');
+    expect(await runPage()).toBe(2);
+    expect(drawnItems(frameList())).toEqual(tickets.map((t) => cardMarkup(frameCardOf(t))));
+    root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
+    expect(root.querySelector('[data-tab="1"] .tp-card-code')?.textContent).toBe('DEV-111');
+    expect(bridge.calls).toEqual([
+      {
+        pluginId: 'SecureStorage',
+        methodName: 'internalGetItem',
+        options: { prefixedKey: FRAME_ITEM, sync: false },
+      },
+    ]);
+    expect(open).not.toHaveBeenCalled();
+    expect(SECURE_STORE_LAYOUT.early in window).toBe(false);
+    // What a device's inspector shows of the race: asked at once, then answered.
+    const marks = performance.getEntriesByType('mark').map((m) => m.name);
+    expect(marks).toEqual(['quarnivo:keychain-asked', 'quarnivo:keychain-answered']);
+  });
+
+  it('hands its read to the app’s store, which does not ask the Keychain again; a later write wins', async () => {
+    await keepInKeychain(tickets);
+    await runPage();
+    const kept = bridge.items.get(FRAME_ITEM);
+    const live = new NativeSecureStore(bridge.plugin());
+    expect(await live.read(WALLET_FRAME_KEY)).toBe(kept);
+    expect(bridge.calls).toHaveLength(1);
+    expect(NATIVE_EARLY_READ in window).toBe(false);
+    await live.write(WALLET_FRAME_KEY, '{"cards":[]}');
+    expect(await live.read(WALLET_FRAME_KEY)).toBe('{"cards":[]}');
+  });
+
+  const card = {
+    name: 'Pesa 1',
+    subtitle: 'Cave Riunite',
+    code: 'DEV-111',
+    residuo: '3',
+    active: true,
+    account: false,
+  };
+  it.each([
+    ['no cards kept', () => undefined],
+    [
+      'a Keychain that fails',
+      () => {
+        bridge.failing = true;
+      },
+    ],
+    ['a record that is not JSON', () => void bridge.items.set(FRAME_ITEM, 'DEV-111')],
+    [
+      'a card without its code',
+      () => void bridge.items.set(FRAME_ITEM, JSON.stringify({ cards: [{ ...card, code: 111 }] })),
+    ],
+    ['cards that are not a list', () => void bridge.items.set(FRAME_ITEM, JSON.stringify({ cards: card }))],
+    [
+      'a bridge that takes no calls',
+      () => {
+        page.Capacitor = { isNativePlatform: () => true };
+      },
+    ],
+  ])('draws nothing, and opens no database, from %s', async (_name, arrange) => {
+    arrange();
+    const open = vi.spyOn(indexedDB, 'open');
+    expect(await runPage()).toBe(0);
+    expect(drawnItems(frameList())).toEqual([]);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('leaves the page alone when the answer comes after the app has replaced the frame', async () => {
+    await keepInKeychain(tickets);
+    bridge.hold();
+    void runPage();
+    // The live shell, drawn by the app in the frame's place.
+    root.innerHTML =
+      '<div class="home-shell"><div class="home-shell__tab" data-tab="1"><ul data-frame-cards=""></ul></div></div>';
+    const answer = (page[NATIVE_EARLY_READ] as Record<string, Promise<unknown>>)[WALLET_FRAME_KEY];
+    bridge.release();
+    // The script's own handler was attached first, so it has run once this await returns.
+    await answer;
+    expect(root.querySelector('[data-frame-cards]')?.childElementCount).toBe(0);
+    expect(root.querySelector<HTMLElement>('.home-shell')?.dataset.frameCards).toBeUndefined();
+  });
+
+  it('keeps to the browser’s database when the page is not in the shell', async () => {
+    // As @capacitor/core makes it in a browser.
+    const nativePromise = vi.fn();
+    page.Capacitor = { isNativePlatform: () => false, getPlatform: () => 'web', nativePromise };
+    await keep(tickets);
+    expect(await runPage()).toBe(2);
+    expect(nativePromise).not.toHaveBeenCalled();
+    expect(NATIVE_EARLY_READ in window).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // The page's first frame shows the tickets held on the phone before any of the app's code has run:
 // the cards kept at the last run are read from the secure store's database in one read-only
 // transaction and opened with its key, which never leaves WebCrypto. A database that does not
-// exist yet is left for the app to create.
+// exist yet is left for the app to create. In the native shell they are asked of the Keystore /
+// Keychain through Capacitor's bridge instead.
 (() => {
   // The database's, stores' and keys' names, written in by the build from the store's own module.
   const store = /*QUARNIVO_STORE*/ null /*END_QUARNIVO_STORE*/;
@@ -12,10 +13,6 @@
     FIELDS.every((f) => typeof c[f] === 'string') &&
     typeof c.active === 'boolean' &&
     typeof c.account === 'boolean';
-
-  // What was read, for the app's secure store to take over: no second open, no second read.
-  let handOver = () => undefined;
-  if (store !== null) window[store.early] = new Promise((resolve) => (handOver = resolve));
 
   // Says how many cards were drawn (none when nothing could be read), once the script is done.
   const done = (count) => document.dispatchEvent(new CustomEvent('quarnivo:frame-cards', { detail: count }));
@@ -54,6 +51,44 @@
     else document.addEventListener('quarnivo:frame-parsed', task, { once: true });
   };
 
+  const draw = (text) => {
+    const frame = JSON.parse(text);
+    if (!Array.isArray(frame?.cards) || !frame.cards.every(isCard)) return done(0);
+    whenParsed(() => fill(frame.cards));
+  };
+
+  // The native shell's bridge is on the page before its first script: Android adds it as a
+  // document-start script (or, on an older WebView, as the first element of the served head), iOS
+  // as a document-start user script. The read is the secure storage plugin's own raw one (its
+  // getItem): the key under the plugin's default prefix, answered { data: text }, or { data: null }
+  // when absent. The answer is left for the app's store to take; a frame the app has already
+  // replaced is not drawn into.
+  const bridge = window.Capacitor;
+  if (store !== null && bridge?.isNativePlatform?.() === true) {
+    try {
+      performance.mark('quarnivo:keychain-asked');
+      const asked = bridge.nativePromise('SecureStorage', 'internalGetItem', {
+        prefixedKey: `capacitor-storage_${store.frame}`,
+        sync: false,
+      });
+      window.quarnivoNativeEarlyRead = { [store.frame]: asked };
+      asked
+        .then((answer) => {
+          performance.mark('quarnivo:keychain-answered');
+          if (typeof answer?.data !== 'string') return done(0);
+          draw(answer.data);
+        })
+        .catch(() => done(0));
+    } catch {
+      done(0);
+    }
+    return;
+  }
+
+  // What was read, for the app's secure store to take over: no second open, no second read.
+  let handOver = () => undefined;
+  if (store !== null) window[store.early] = new Promise((resolve) => (handOver = resolve));
+
   const open = async (key, sealed) => {
     if (!(key instanceof CryptoKey) || sealed === undefined) return done(0);
     const plain = await crypto.subtle.decrypt(
@@ -61,9 +96,7 @@
       key,
       sealed.data,
     );
-    const frame = JSON.parse(new TextDecoder().decode(plain));
-    if (!Array.isArray(frame?.cards) || !frame.cards.every(isCard)) return done(0);
-    whenParsed(() => fill(frame.cards));
+    draw(new TextDecoder().decode(plain));
   };
 
   let request;
