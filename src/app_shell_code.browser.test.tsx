@@ -12,6 +12,8 @@ import { NATIVE_EARLY_READ, NativeSecureStore } from './platform/native/native_s
 import { CapacitorBridgeDouble } from './platform/native/testing/capacitor_bridge_double';
 import type { SecureStore } from './platform/secure_store';
 import { IndexedDbSecureStore, SECURE_STORE_LAYOUT } from './platform/web/indexeddb_secure_store';
+import { AuthService } from './services/auth_service';
+import { PaymentService } from './services/payment_service';
 import { type FrameCard, frameCardOf, WALLET_FRAME_KEY } from './services/wallet_frame';
 import { WalletService } from './services/wallet_service';
 import { TicketCard } from './widgets/ticket_card';
@@ -218,20 +220,20 @@ describe("the page's head script in the native shell", () => {
       .querySelector<HTMLTemplateElement>('template[data-tab-frame="1"]')
       ?.content.querySelector('[data-frame-cards]');
 
-  it('draws the cards kept in the Keychain with one read through the bridge, and opens no database', async () => {
+  it('draws the cards kept in the Keychain, read through the bridge at once, and opens no database', async () => {
     await keepInKeychain(tickets);
     const open = vi.spyOn(indexedDB, 'open');
     expect(await runPage()).toBe(2);
     expect(drawnItems(frameList())).toEqual(tickets.map((t) => cardMarkup(frameCardOf(t))));
     root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
     expect(root.querySelector('[data-tab="1"] .tp-card-code')?.textContent).toBe('DEV-111');
-    expect(bridge.calls).toEqual([
-      {
-        pluginId: 'SecureStorage',
-        methodName: 'internalGetItem',
-        options: { prefixedKey: FRAME_ITEM, sync: false },
-      },
-    ]);
+    // The cards first; then only more of the same raw reads.
+    expect(bridge.calls[0]).toEqual({
+      pluginId: 'SecureStorage',
+      methodName: 'internalGetItem',
+      options: { prefixedKey: FRAME_ITEM, sync: false },
+    });
+    for (const call of bridge.calls) expect(call).toMatchObject({ methodName: 'internalGetItem' });
     expect(open).not.toHaveBeenCalled();
     expect(SECURE_STORE_LAYOUT.early in window).toBe(false);
     // What a device's inspector shows of the race: asked at once, then answered.
@@ -239,16 +241,47 @@ describe("the page's head script in the native shell", () => {
     expect(marks).toEqual(['quarnivo:keychain-asked', 'quarnivo:keychain-answered']);
   });
 
-  it('hands its read to the app’s store, which does not ask the Keychain again; a later write wins', async () => {
+  it('hands its reads to the app’s store, which does not ask the Keychain again; a later write wins', async () => {
     await keepInKeychain(tickets);
     await runPage();
+    const asked = bridge.calls.length;
     const kept = bridge.items.get(FRAME_ITEM);
     const live = new NativeSecureStore(bridge.plugin());
     expect(await live.read(WALLET_FRAME_KEY)).toBe(kept);
-    expect(bridge.calls).toHaveLength(1);
+    expect(bridge.calls).toHaveLength(asked);
     expect(NATIVE_EARLY_READ in window).toBe(false);
     await live.write(WALLET_FRAME_KEY, '{"cards":[]}');
     expect(await live.read(WALLET_FRAME_KEY)).toBe('{"cards":[]}');
+  });
+
+  it('has already asked for everything the start-up reads before its first screen', async () => {
+    const keychain = new NativeSecureStore(bridge.plugin());
+    await keepIn(keychain, tickets);
+    await keychain.write('auth_user', JSON.stringify({ id: 7, name: 'Ada', email: 'ada@example.com' }));
+    await keychain.write('auth_token', 'session');
+    await keychain.write('payment_token', 'payment');
+    bridge.calls.length = 0;
+    await runPage();
+    const asked = bridge.calls.length;
+    // The steps the start-up waits for before its first screen, over the shell's store.
+    const live = new NativeSecureStore(bridge.plugin());
+    const log = new FakeDebugLog();
+    const auth = new AuthService(live, log);
+    const wallet = new WalletService({ api: {} as never, auth, store: live, log });
+    await auth.restore();
+    await new PaymentService({
+      api: {} as never,
+      wallet,
+      auth,
+      store: live,
+      sheet: {} as never,
+      log,
+    }).restore();
+    await wallet.restoreKept();
+    expect(bridge.calls).toHaveLength(asked);
+    expect(auth.isLoggedIn).toBe(true);
+    expect(wallet.tickets.value.map((t) => t.code)).toEqual(['DEV-111', 'ACC-222']);
+    expect(log.lines).toEqual([]);
   });
 
   const card = {

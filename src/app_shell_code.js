@@ -59,20 +59,28 @@
 
   // The native shell's bridge is on the page before its first script: Android adds it as a
   // document-start script (or, on an older WebView, as the first element of the served head), iOS
-  // as a document-start user script. The read is the secure storage plugin's own raw one (its
+  // as a document-start user script. Each read is the secure storage plugin's own raw one (its
   // getItem): the key under the plugin's default prefix, answered { data: text }, or { data: null }
-  // when absent. The answer is left for the app's store to take; a frame the app has already
+  // when absent. The answers are left for the app's store to take; a frame the app has already
   // replaced is not drawn into.
   const bridge = window.Capacitor;
   if (store !== null && bridge?.isNativePlatform?.() === true) {
     try {
       performance.mark('quarnivo:keychain-asked');
-      const asked = bridge.nativePromise('SecureStorage', 'internalGetItem', {
-        prefixedKey: `capacitor-storage_${store.frame}`,
-        sync: false,
-      });
-      window.quarnivoNativeEarlyRead = { [store.frame]: asked };
-      asked
+      // After the cards, what the start-up reads before its first screen (the session, the payment
+      // token, the kept list): asked now side by side, not one after another once the code has run.
+      const keys = [store.frame, 'auth_user', 'auth_token', 'payment_token', 'wallet_tickets'];
+      const asked = {};
+      for (const key of keys) {
+        asked[key] = bridge.nativePromise('SecureStorage', 'internalGetItem', {
+          prefixedKey: `capacitor-storage_${key}`,
+          sync: false,
+        });
+        // A failure is the app's to see, when it reads the key.
+        asked[key].catch(() => undefined);
+      }
+      window.quarnivoNativeEarlyRead = asked;
+      asked[store.frame]
         .then((answer) => {
           performance.mark('quarnivo:keychain-answered');
           if (typeof answer?.data !== 'string') return done(0);
