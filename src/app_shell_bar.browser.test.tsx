@@ -1,7 +1,7 @@
 // The first frame's bar script as the page gets it: a page opened by a tab link shows that tab in
 // its first frame, and never a tab other than the one the app's own link handling then opens.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withTabLinks } from '../scripts/code_script_store.mjs';
 import { AppShell } from './app_shell';
 import barSource from './app_shell_bar.js?raw';
@@ -16,7 +16,9 @@ const carried = (...links: string[]) =>
 
 let root: HTMLElement | null = null;
 
-afterEach(() => {
+afterEach(async () => {
+  // The bar goes live after the first frame: let it, before its page goes.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   root?.remove();
   history.replaceState(null, '', start);
 });
@@ -83,5 +85,69 @@ describe('a start by a tab link', () => {
     expect(shell?.dataset.frameTab).toBe('1');
     expect(shell?.querySelector('[data-tab="1"] h1')?.textContent).toBe('I miei ticket');
     expect(shell?.querySelector('[data-tab="0"]')?.classList).toContain('home-shell__tab--hidden');
+  });
+});
+
+describe('the bar before and after the first frame', () => {
+  /** The frame as the page holds it, with its files waiting for the first paint. */
+  function framePage() {
+    root = document.createElement('div');
+    root.id = 'root';
+    root.innerHTML = renderToStaticMarkup(<AppShell />);
+    document.body.append(root);
+    const later = document.createElement('template');
+    later.dataset.afterPaint = '';
+    later.innerHTML = '<link rel="stylesheet" href="data:text/css,">';
+    root.after(later);
+    return {
+      buttons: () => [...(root?.querySelectorAll<HTMLButtonElement>('nav .nav-button') ?? [])],
+      asked: () => document.head.querySelectorAll('link[href="data:text/css,"]').length,
+      cleanUp: () => {
+        later.remove();
+        for (const link of document.head.querySelectorAll('link[href="data:text/css,"]')) link.remove();
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('asks nothing of the browser before the first frame, and takes taps right after it', async () => {
+    const query = vi.spyOn(navigator.permissions, 'query');
+    const observe = vi.spyOn(PerformanceObserver.prototype, 'observe');
+    const page = framePage();
+    try {
+      new Function(barScript)();
+      expect(page.buttons().every((b) => b.disabled)).toBe(true);
+      expect(query).not.toHaveBeenCalled();
+      expect(observe).not.toHaveBeenCalled();
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      expect(page.buttons().some((b) => b.disabled)).toBe(false);
+      expect(query).toHaveBeenCalledTimes(1);
+      page.buttons()[3].click();
+      expect(root?.querySelector<HTMLElement>('.home-shell')?.dataset.frameTab).toBe('3');
+    } finally {
+      page.cleanUp();
+    }
+  });
+
+  it('gets ready all the same on a page that draws no frame, after a short wait', () => {
+    // A page not shown: no frame is ever drawn.
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const page = framePage();
+    try {
+      new Function(barScript)();
+      vi.advanceTimersByTime(199);
+      expect(page.buttons().every((b) => b.disabled)).toBe(true);
+      expect(page.asked()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(page.buttons().some((b) => b.disabled)).toBe(false);
+      expect(page.asked()).toBe(1);
+    } finally {
+      page.cleanUp();
+    }
   });
 });

@@ -32,33 +32,29 @@
     }
     if (sheets.length === 0) code();
   };
-  // Told once the first frame's paint has reached the screen.
-  new PerformanceObserver((list, observer) => {
-    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-    observer.disconnect();
-    startApp();
-  }).observe({ type: 'paint', buffered: true });
-  setTimeout(startApp, 200);
 
   const shell = document.querySelector('#root > .home-shell');
+  // Anything asked of the browser before the first frame (a paint observer, the position's
+  // permission) holds that frame back: the bar goes live right after it, which is before anyone
+  // can tap it. A page not shown draws no frame, and gets ready after a short wait all the same.
+  let live = false;
+  const goLive = () => {
+    if (live) return;
+    live = true;
+    // Told once the first frame's paint has reached the screen.
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      startApp();
+    }).observe({ type: 'paint', buffered: true });
+    if (shell !== null) wire();
+  };
+  requestAnimationFrame(() => setTimeout(goLive, 0));
+  setTimeout(() => {
+    goLive();
+    startApp();
+  }, 200);
   if (shell === null) return;
-  // A position refused for good is said at once, where the live map says it (not in the native
-  // shell, whose permission is the app's, not the page's).
-  const refused = document.querySelector('template[data-gps-denied]');
-  if (
-    refused !== null &&
-    navigator.permissions !== undefined &&
-    window.Capacitor?.isNativePlatform?.() !== true
-  )
-    navigator.permissions.query({ name: 'geolocation' }).then(
-      (status) => {
-        const body = shell.querySelector('[data-tab="0"] .mappa-body');
-        if (status.state !== 'denied' || body === null || !shell.isConnected) return;
-        body.append(refused.content.cloneNode(true));
-        shell.dataset.gpsDenied = '';
-      },
-      () => undefined,
-    );
   const tabs = shell.querySelectorAll('.home-shell__tab');
   const buttons = [...shell.querySelectorAll('nav.bottom-nav .nav-button')];
   const plain = buttons.filter((b) => b.dataset.emphasized === undefined);
@@ -84,16 +80,36 @@
     shell.dataset.frameTab = String(index);
     document.dispatchEvent(new CustomEvent('quarnivo:frame-tab', { detail: index }));
   };
-  buttons.forEach((button, i) => {
-    button.disabled = false;
-    button.addEventListener('click', () => show(i));
-  });
+  function wire() {
+    buttons.forEach((button, i) => {
+      button.disabled = false;
+      button.addEventListener('click', () => show(i));
+    });
+    // A position refused for good is said at once, where the live map says it (not in the native
+    // shell, whose permission is the app's, not the page's).
+    const refused = document.querySelector('template[data-gps-denied]');
+    if (
+      refused !== null &&
+      navigator.permissions !== undefined &&
+      window.Capacitor?.isNativePlatform?.() !== true
+    )
+      navigator.permissions.query({ name: 'geolocation' }).then(
+        (status) => {
+          const body = shell.querySelector('[data-tab="0"] .mappa-body');
+          if (status.state !== 'denied' || body === null || !shell.isConnected) return;
+          body.append(refused.content.cloneNode(true));
+          shell.dataset.gpsDenied = '';
+        },
+        () => undefined,
+      );
+  }
   // A page opened by a tab link (a home screen shortcut, in its "link" parameter) shows that tab at
   // once. Only the plain form is read here; anything else is left to the app's own link handling,
   // which opens the tab once the code has loaded.
   const linkTabs = /*QUARNIVO_TAB_LINKS*/ null /*END_QUARNIVO_TAB_LINKS*/;
   const linkedTab = () => {
     const { pathname, search } = location;
+    if (search === '') return null;
     // A purchase page or a card payment's return is a link of its own.
     if (linkTabs === null || /payment_intent|redirect_status/.test(search)) return null;
     if (pathname.includes('%') || pathname.split('/')[1] === 'acquista') return null;

@@ -48,17 +48,34 @@ afterEach(async () => {
   await idb(indexedDB.deleteDatabase(DATABASE));
 });
 
-/** Runs the page's two scripts as the page does (the head's first); resolves with the cards drawn. */
-function runPage(options: { tapTicketFirst?: boolean } = {}): Promise<number> {
+/** Once the page's first frame has been drawn: its bar takes taps from then on. */
+const afterFirstFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+const tapTicket = () => root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
+
+/**
+ * Runs the page's two scripts as the page does (the head's first); resolves with the cards drawn.
+ * With `tapTicketFirst`, the Ticket tab is tapped before the kept cards have been read.
+ */
+async function runPage(options: { tapTicketFirst?: boolean } = {}): Promise<number> {
   const drawn = new Promise<number>((resolve) =>
     document.addEventListener('quarnivo:frame-cards', (e) => resolve((e as CustomEvent<number>).detail), {
       once: true,
     }),
   );
-  new Function(codeScript)();
-  new Function(barSource)();
-  if (options.tapTicketFirst) root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
-  return drawn;
+  if (options.tapTicketFirst) {
+    new Function(barSource)();
+    await afterFirstFrame();
+    tapTicket();
+    new Function(codeScript)();
+  } else {
+    new Function(codeScript)();
+    new Function(barSource)();
+  }
+  const count = await drawn;
+  await afterFirstFrame();
+  return count;
 }
 
 const held = (id: number, source: 'device' | 'account', code: string, active: boolean) =>
@@ -127,7 +144,7 @@ describe("the page's head script", () => {
       expect(drawnItems(template?.content.querySelector('[data-frame-cards]'))).toEqual(expected);
       if (tap) expect(drawnItems(root.querySelector('[data-tab="1"] [data-frame-cards]'))).toEqual(expected);
       // A tap after the cards arrived shows them too.
-      root.querySelectorAll<HTMLButtonElement>('nav .nav-button')[1].click();
+      tapTicket();
       expect(root.querySelector('[data-tab="1"] .tp-card-code')?.textContent).toBe('DEV-111');
     },
   );
