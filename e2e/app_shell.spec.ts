@@ -76,10 +76,10 @@ test('the built page carries the first frame with its styles, and the live app t
   expect(root.match(/<button type="button" class="nav-button"/g)).toHaveLength(TABS.length);
   expect(root).toMatch(/<button type="button" class="nav-button" aria-current="page"[^>]*>.*?Mappa<\/span>/);
   // Nothing but the page itself stands between the request and the first paint: the frame's
-  // styles are in the head; the app's full style sheet, its code and the frame's picture wait in
-  // the page, unasked for, until the frame has been painted.
+  // styles are in the head; the app's full style sheet, its code, the tab's icons and the frame's
+  // picture wait in the page, unasked for, until the frame has been painted.
   const head = html.slice(0, html.indexOf('</head>'));
-  expect(head).not.toMatch(/rel="(stylesheet|modulepreload|preload)"|<script[^>]*\ssrc=/);
+  expect(head).not.toMatch(/rel="(stylesheet|modulepreload|preload|icon)"|<script[^>]*\ssrc=/);
   expect(head).toMatch(/<style>[^<]*\.mappa-header\{/);
   const later = /<template data-after-paint>([\s\S]*?)<\/template>/.exec(html)?.[1] ?? '';
   expect(later).toMatch(

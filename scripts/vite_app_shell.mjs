@@ -25,6 +25,8 @@ const ENTRY_ID = `\0${ENTRY}`;
 const EMPTY_ROOT = /<div id="root"><\/div>/g;
 const STYLESHEET_LINK = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g;
 const MODULE_PRELOAD = /[ \t]*<link\b[^>]*\brel="modulepreload"[^>]*>\n?/g;
+// The tab's icons: the browser asks for them as soon as it reads them, ahead of the first paint.
+const ICON_LINK = /[ \t]*<link\b[^>]*\brel="icon"[^>]*>\n?/g;
 const MODULE_SCRIPT = /[ \t]*<script\b[^>]*\btype="module"[^>]*\bsrc="[^"]*"[^>]*><\/script>\n?/g;
 const IMAGE_SOURCE = /(<img\b[^>]*?\s)src="/g;
 // React's server rendering hints each image it draws as a preload.
@@ -73,7 +75,7 @@ export function insertAppShell(html, markup, css, script = '', headScript = '') 
   if (countOf(html, /<\/head>/g) !== 1 || countOf(html, /<\/body>/g) !== 1)
     throw new Error('index.html: expected one </head> and one </body>');
   const headEnd = html.indexOf('</head>');
-  const later = { sheets: [], preloads: [], scripts: [] };
+  const later = { sheets: [], preloads: [], icons: [], scripts: [] };
   const take = (list) => (element) => {
     list.push(element.trim());
     return '';
@@ -82,6 +84,7 @@ export function insertAppShell(html, markup, css, script = '', headScript = '') 
     .slice(0, headEnd)
     .replace(STYLESHEET_LINK, take(later.sheets))
     .replace(MODULE_PRELOAD, take(later.preloads))
+    .replace(ICON_LINK, take(later.icons))
     .replace(MODULE_SCRIPT, take(later.scripts));
   const body = html
     .slice(headEnd)
@@ -93,7 +96,7 @@ export function insertAppShell(html, markup, css, script = '', headScript = '') 
     if (/<\/script/i.test(text)) throw new Error('the frame script may not contain "</script"');
   const inline = script === '' ? '' : `<script>${script}</script>`;
   const early = headScript === '' ? '' : `  <script>${headScript}</script>\n`;
-  const deferred = [...later.sheets, ...later.preloads, ...later.scripts];
+  const deferred = [...later.sheets, ...later.preloads, ...later.icons, ...later.scripts];
   const afterPaint =
     deferred.length === 0 ? '' : `<template data-after-paint>${deferred.join('')}</template>`;
   const frame = markup.replace(IMAGE_PRELOAD, '').replace(IMAGE_SOURCE, '$1data-src="');

@@ -21,7 +21,7 @@ describe('insertAppShell', () => {
   it('puts the markup in the root and its styles in the head, and holds what the page would fetch back until after the first paint', () => {
     const page = PAGE.replace(
       '<link rel="manifest"',
-      '<link rel="modulepreload" crossorigin href="/app/assets/rt-1.js">\n<link rel="manifest"',
+      '<link rel="modulepreload" crossorigin href="/app/assets/rt-1.js">\n<link rel="icon" href="/app/icons/i.svg" />\n<link rel="manifest"',
     );
     const markup =
       '<link rel="preload" as="image" href="/app/assets/t.png"/><nav class="bar">$& $1<img class="t" src="/app/assets/t.png" alt=""/></nav>';
@@ -33,6 +33,7 @@ describe('insertAppShell', () => {
   </head><body><div id="root"><nav class="bar">$& $1<img class="t" data-src="/app/assets/t.png" alt=""/></nav></div>\
 <template data-after-paint><link rel="stylesheet" crossorigin href="/app/assets/index-1.css">\
 <link rel="modulepreload" crossorigin href="/app/assets/rt-1.js">\
+<link rel="icon" href="/app/icons/i.svg" />\
 <script type="module" crossorigin src="/app/assets/index-1.js"></script></template><script>bar()</script></body></html>`);
   });
 
