@@ -166,6 +166,18 @@ async function painted(page: Page): Promise<void> {
   );
 }
 
+/** Runs `task` with `look` put on the page, and takes it off again. */
+async function inLook(page: Page, look: Look, task: () => Promise<void>): Promise<void> {
+  await look.put(page);
+  try {
+    await painted(page);
+    await task();
+  } finally {
+    await look.takeOff(page);
+  }
+  await painted(page);
+}
+
 /** Runs `task` as the page stands, then in each of the other looks, with that look's suffix and label. */
 async function inEveryLook(
   page: Page,
@@ -173,15 +185,15 @@ async function inEveryLook(
 ): Promise<void> {
   await task({ suffix: '', label: '' });
   for (const look of LOOKS) {
-    await look.put(page);
-    try {
-      await painted(page);
-      await task({ suffix: `-${look.suffix}`, label: ` ${look.label}` });
-    } finally {
-      await look.takeOff(page);
-    }
+    await inLook(page, look, () => task({ suffix: `-${look.suffix}`, label: ` ${look.label}` }));
   }
-  await painted(page);
+}
+
+/** Runs `task` with the system's text at 200 %, for a check that only large text calls for. */
+export async function atLargeText(page: Page, task: () => Promise<void>): Promise<void> {
+  const look = LOOKS.find((l) => l.suffix === 'text200');
+  if (look === undefined) throw new Error('no large-text look');
+  await inLook(page, look, task);
 }
 
 async function seriousFindings(page: Page, options: AccessibleOptions): Promise<string[]> {
@@ -327,4 +339,46 @@ export async function fillCard(page: Page, card = '4242 4242 4242 4242'): Promis
 export async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow, `${name}: horizontal overflow in px`).toBeLessThanOrEqual(0);
+}
+
+/**
+ * The labels among `targets` that a line break cuts inside a word, each written with "|" where its
+ * lines break ("Registrat|i"). A break between words, or after a hyphen, is where a label may wrap.
+ */
+export async function labelsBrokenInsideAWord(targets: Locator): Promise<string[]> {
+  return targets.evaluateAll((elements) => {
+    const broken: string[] = [];
+    for (const element of elements) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      let drawn = '';
+      let inside = false;
+      let lastTop: number | null = null;
+      let lastChar = '';
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          const char = text[i];
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const box = range.getBoundingClientRect();
+          // A space that ends a line is drawn with no width, or not at all; it says nothing of the line.
+          if (/\s/.test(char) || box.width === 0) {
+            drawn += char;
+            lastChar = char;
+            continue;
+          }
+          if (lastTop !== null && box.top >= lastTop + box.height / 2) {
+            drawn += '|';
+            if (lastChar !== '' && !/[\s\-\u00ad\u2010]/.test(lastChar)) inside = true;
+          }
+          lastTop = box.top;
+          drawn += char;
+          lastChar = char;
+        }
+      }
+      if (inside) broken.push(drawn.trim());
+    }
+    return broken;
+  });
 }
