@@ -2,12 +2,14 @@
 // screen, whole and uncovered, without a scroll the driver cannot see.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import {
+  atLargeText,
   cardSheet,
   expect,
   expectAccessible,
   expectNoSidewaysScroll,
   fillCard,
   firstScale,
+  labelsBrokenInsideAWord,
   loginScreen,
   openPurchaseLink,
   payButton,
@@ -73,6 +75,14 @@ async function expectOnScreen(page: Page, target: Locator, name: string): Promis
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(uncovered, `${where}: something lies over it`).toBe(true);
+}
+
+/** At 200 % text each of the login's mode tabs shows its words whole. */
+async function expectWholeModeWords(page: Page, mode: string): Promise<void> {
+  const tabs = loginScreen(page).getByRole('group', { name: 'Modalità di accesso' }).getByRole('button');
+  await atLargeText(page, async () => {
+    expect(await labelsBrokenInsideAWord(tabs), `mode tabs at 200 % text, ${mode}`).toEqual([]);
+  });
 }
 
 /** The sheet on top shows all it holds: nothing waits below its edge for a scroll. */
@@ -164,6 +174,7 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
       await expectOnScreen(page, login.getByRole('button', { name: 'Accedi', exact: true }).last(), 'Accedi');
       await expectNoSidewaysScroll(page, 'the login screen');
       await expectAccessible(page, 'the login screen sideways');
+      await expectWholeModeWords(page, 'signing in');
 
       await login.getByRole('button', { name: 'Registrati' }).click();
       await expect(login.getByRole('heading', { name: 'Registrati' })).toBeVisible();
@@ -175,6 +186,7 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
       await expectOnScreen(page, login.getByRole('button', { name: 'Continua con Google' }), 'Google');
       await expectNoSidewaysScroll(page, 'the registration form');
       await expectAccessible(page, 'the registration form sideways');
+      await expectWholeModeWords(page, 'registering');
 
       await login.getByLabel('Nome e cognome').fill('Giulia Verdi');
       await login.getByLabel('Email', { exact: true }).fill(`giulia.${Date.now()}@example.it`);

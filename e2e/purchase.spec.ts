@@ -1,11 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  atLargeText,
   cardSheet,
   expect,
   expectAccessible,
   expectNoSidewaysScroll,
   fillCard,
   firstScale,
+  labelsBrokenInsideAWord,
   loginScreen,
   openPurchaseLink,
   payButton,
@@ -332,6 +334,10 @@ test.describe('small phones', () => {
     await settle(page);
     await expectNoSidewaysScroll(page, 'the registration form');
     await shot(page, 'login-register-360');
+    await atLargeText(page, async () => {
+      const tabs = login.getByRole('group', { name: 'Modalità di accesso' }).getByRole('button');
+      expect(await labelsBrokenInsideAWord(tabs), 'mode tabs at 200 % text').toEqual([]);
+    });
     await login.getByLabel('Password', { exact: true }).focus();
     await page.setViewportSize({ width: 360, height: 340 });
     const create = login.getByRole('button', { name: 'Crea account' });

@@ -9,7 +9,7 @@ import { WebGoogleSignIn } from '../platform/web/web_google_sign_in';
 import type { AuthResult } from '../services/api_service';
 import { focusedElement } from '../ui/focus';
 import { renderScreen } from '../ui/testing/render_screen';
-import { atTextSize, textFits } from '../ui/testing/text_fit';
+import { atTextSize, lineCount, textFits } from '../ui/testing/text_fit';
 import { type LoginApi, type LoginPageProps, openLogin } from './login_page';
 
 const BASE_URL = 'https://backend.example';
@@ -475,5 +475,59 @@ describe('login screen: every field says what it is for, whole, at any text size
       const tab = mode(label).element();
       expect(textFits(tab, tab), label).toBe(true);
     }
+  });
+});
+
+describe('login screen: the mode tabs keep their words whole at any text size', () => {
+  afterEach(async () => {
+    await page.viewport(390, 844);
+  });
+
+  const boxes = () => ['Accedi', 'Registrati'].map((label) => mode(label).element().getBoundingClientRect());
+
+  // The sizes where the tabs already stood side by side keep that look; larger text stacks them.
+  it.each([
+    [100, 360, 640, 'side by side'],
+    [100, 640, 360, 'side by side'],
+    [200, 360, 640, 'side by side'],
+    [200, 640, 360, 'side by side'],
+    [300, 360, 640, 'one above the other'],
+    [300, 640, 360, 'one above the other'],
+  ])('at %i per cent text, %i × %i: %s', async (percent, width, height, layout) => {
+    await page.viewport(width, height);
+    atTextSize(percent);
+    await open();
+    // Both weights, since the chosen tab's label is bold and so wider.
+    for (const chosen of ['Accedi', 'Registrati']) {
+      await mode(chosen).click();
+      await expect.element(mode(chosen)).toHaveAttribute('aria-pressed', 'true');
+      const row = page.getByRole('group', { name: 'Modalità di accesso' }).element();
+      for (const label of ['Accedi', 'Registrati']) {
+        const tab = mode(label).element();
+        expect(lineCount(tab), `${label}, ${chosen} chosen`).toBe(1);
+        expect(textFits(tab, row), `${label}, ${chosen} chosen`).toBe(true);
+        expect(tab.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+      }
+      const [signIn, register] = boxes();
+      if (layout === 'side by side') {
+        expect(register.top).toBe(signIn.top);
+        if (percent === 100) expect(register.width).toBeCloseTo(signIn.width, 0);
+      } else {
+        expect(register.top).toBeGreaterThanOrEqual(signIn.bottom);
+        expect(register.width).toBeCloseTo(signIn.width, 0);
+      }
+    }
+  });
+
+  it('breaks a word too long for the whole row rather than reach past the screen', async () => {
+    await page.viewport(360, 640);
+    atTextSize(450);
+    await open();
+    await mode('Registrati').click();
+    const row = page.getByRole('group', { name: 'Modalità di accesso' }).element();
+    const tab = mode('Registrati').element();
+    expect(textFits(tab, row)).toBe(true);
+    expect(tab.getBoundingClientRect().right).toBeLessThanOrEqual(row.getBoundingClientRect().right);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(window.innerWidth);
   });
 });
