@@ -19,6 +19,7 @@ import {
   successSheet,
   test,
 } from './fixtures';
+import { buyTicket } from './purchase_api';
 
 const SIDEWAYS = { width: 844, height: 390 };
 // The small phone of the portrait checks, turned.
@@ -82,6 +83,33 @@ async function expectWholeModeWords(page: Page, mode: string): Promise<void> {
   const tabs = loginScreen(page).getByRole('group', { name: 'Modalità di accesso' }).getByRole('button');
   await atLargeText(page, async () => {
     expect(await labelsBrokenInsideAWord(tabs), `mode tabs at 200 % text, ${mode}`).toEqual([]);
+  });
+}
+
+/**
+ * At 200 % text the at-a-weighbridge card's buy button lies whole inside the card's visible box and
+ * inside the window, with the card unscrolled.
+ */
+async function expectBuyInCardAtLargeText(page: Page, card: Locator, name: string): Promise<void> {
+  const buy = card.getByRole('button', { name: 'Acquista pesata ora' });
+  await atLargeText(page, async () => {
+    const seen = await card.evaluate(
+      (el, button) => {
+        const inner = el.getBoundingClientRect();
+        const top = inner.top + el.clientTop;
+        const b = (button as Element).getBoundingClientRect();
+        return {
+          scrolled: el.scrollTop,
+          hidden: b.top < top - 0.5 || b.bottom > top + el.clientHeight + 0.5,
+          buy: { top: b.top, bottom: b.bottom },
+          card: { top, bottom: top + el.clientHeight },
+        };
+      },
+      await buy.elementHandle(),
+    );
+    expect(seen.scrolled, `${name}: the card is scrolled`).toBe(0);
+    expect(seen.hidden, `${name} at 200 % text: buy button ${JSON.stringify(seen)}`).toBe(false);
+    await expectOnScreen(page, buy, `${name}: the buy button at 200 % text`);
   });
 }
 
@@ -214,6 +242,7 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
         'the card’s buy button',
       );
       await shot(page, `landscape-map-card-${tag}`);
+      await expectBuyInCardAtLargeText(page, card, 'the card');
       // The driver stands by the pin at the map's centre: the card leaves it in sight.
       const pin = mapTab(page).getByRole('button', { name: TORINO });
       await expectOnScreen(page, pin, 'the pin of the weighbridge the driver is at');
@@ -227,6 +256,32 @@ for (const size of [SIDEWAYS, SMALL_SIDEWAYS]) {
         await expectOnScreen(page, sheet.getByRole('button', { name: label, exact: true }), label);
       await shot(page, `landscape-map-sheet-${tag}`);
       await expectAccessible(page, 'the weighbridge sheet sideways');
+    });
+
+    test('at a weighbridge with a ticket held there: the card keeps its buy button in sight too', async ({
+      page,
+      context,
+      request,
+    }) => {
+      const { data } = await (await request.get('/api/v1/scales')).json();
+      const torino = data.find((s: { name: string }) => s.name === TORINO);
+      const { token } = await buyTicket(request, { quantity: 2, scaleId: torino.id });
+      await grantLocation(context);
+      await page.goto(`/app/?link=${encodeURIComponent(`quarnivo://wallet/add?token=${token}`)}`);
+      const bar = page.getByRole('navigation');
+      await expect(bar.getByRole('button', { name: 'Ticket' })).toHaveAttribute('aria-current', 'page');
+      // Opened again, the app starts on the map with the ticket kept, and no snack saying it was added.
+      await page.reload();
+      await expect(bar.getByRole('button', { name: 'Mappa' })).toHaveAttribute('aria-current', 'page');
+      const card = mapTab(page).getByRole('region', { name: 'Sei a questa pesa' });
+      await expect(card).toContainText('Hai già un ticket qui · 2 pesate disponibili');
+      await settle(page);
+      await shot(page, `landscape-map-card-with-ticket-${tag}`);
+      for (const label of ['Acquista pesata ora', 'Visualizza il tuo ticket'])
+        await expectOnScreen(page, card.getByRole('button', { name: label }), label);
+      await expectBuyInCardAtLargeText(page, card, 'the card with a ticket');
+      await expectOnScreen(page, mapTab(page).getByRole('button', { name: TORINO }), 'the pin');
+      await expectAccessible(page, 'the map with the card and a ticket sideways');
     });
   });
 }

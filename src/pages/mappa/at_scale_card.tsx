@@ -40,10 +40,13 @@ export function _AtScaleCard({ pesa, onBuy, onDismiss, ticket, onOpenTicket }: A
       {ticket !== null && (
         <p className="mappa-at-scale__ticket">{`Hai già un ticket qui · ${ticket.residuoLabel}`}</p>
       )}
-      <button type="button" className="mappa-at-scale__buy" onClick={onBuy}>
-        <Zap size={18} aria-hidden="true" />
-        Acquista pesata ora
-      </button>
+      {/* Its own row, so that a card too tall for a short map can hold it at its foot. */}
+      <div className="mappa-at-scale__buy-row">
+        <button type="button" className="mappa-at-scale__buy" onClick={onBuy}>
+          <Zap size={18} aria-hidden="true" />
+          Acquista pesata ora
+        </button>
+      </div>
       {ticket !== null && onOpenTicket !== undefined && (
         <button type="button" className="mappa-at-scale__open" onClick={onOpenTicket}>
           <Ticket size={18} aria-hidden="true" />

@@ -727,16 +727,53 @@ describe('at large text', () => {
     },
   );
 
+  /** Whether `element` lies whole inside the part of `region` shown now. */
+  function shownIn(element: Element, region: Element): boolean {
+    const box = element.getBoundingClientRect();
+    const top = region.getBoundingClientRect().top + region.clientTop;
+    return box.top >= top - 0.5 && box.bottom <= top + region.clientHeight + 0.5;
+  }
+
   // Sideways the app's bar takes 64 px of the 360: the map is about this short.
-  it('sideways, the card’s buy button shows whole without a scroll in the card', async () => {
-    await page.viewport(640, 296);
-    atTextSize(200);
-    await showMap({ pese: [LONG], start: 'atA', distances: (l) => l.set('atA', LONG, 40) });
-    await expect.element(card()).toHaveTextContent(LONG.name);
-    const region = card().element();
-    const buy = card().getByRole('button', { name: 'Acquista pesata ora' }).element().getBoundingClientRect();
-    expect(region.scrollTop).toBe(0);
-    expect(buy.bottom).toBeLessThanOrEqual(region.getBoundingClientRect().bottom);
-    expect(region.scrollHeight).toBeLessThanOrEqual(region.clientHeight);
-  });
+  it.each([
+    ['without a ticket', false],
+    ['with a ticket held there', true],
+  ])(
+    'sideways at 200 per cent text, %s, the card’s buy button shows whole without a scroll in the card',
+    async (_, held) => {
+      await page.viewport(640, 296);
+      atTextSize(200);
+      await showMap({
+        pese: [LONG],
+        start: 'atA',
+        distances: (l) => l.set('atA', LONG, 40),
+        tickets: held ? [ticket(30, LONG, 2, true)] : [],
+      });
+      await expect.element(card()).toHaveTextContent(LONG.name);
+      const region = card().element();
+      const buy = card().getByRole('button', { name: 'Acquista pesata ora' }).element();
+      expect(region.scrollTop).toBe(0);
+      expect(shownIn(buy, region)).toBe(true);
+      if (!held) {
+        expect(region.scrollHeight).toBeLessThanOrEqual(region.clientHeight);
+        return;
+      }
+      // As the driver scrolls the card, the buy button stays in sight all along, and every other part
+      // of the card shows whole, clear of it, at some point.
+      const row = buy.parentElement as Element;
+      const parts = [...region.children].filter((part) => part !== row);
+      const read = new Set<Element>();
+      for (let y = 0; y <= region.scrollHeight - region.clientHeight; y += 2) {
+        region.scrollTop = y;
+        expect(shownIn(buy, region), `buy button at scroll ${y}`).toBe(true);
+        const under = row.getBoundingClientRect();
+        for (const part of parts) {
+          const box = part.getBoundingClientRect();
+          const clear = box.bottom <= under.top + 0.5 || box.top >= under.bottom - 0.5;
+          if (shownIn(part, region) && clear) read.add(part);
+        }
+      }
+      expect(parts.filter((part) => !read.has(part)).map((part) => part.textContent)).toEqual([]);
+    },
+  );
 });
