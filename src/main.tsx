@@ -94,6 +94,10 @@ if (container !== null) {
         await DeepLinkService.init();
       },
     },
+    // Its code is the history's and a ticket's, loaded once the first screen is up.
+    receipts: {
+      pruneKept: async () => (await import('./services/receipt_service')).ReceiptService.instance.pruneKept(),
+    },
     get log() {
       return platform().log;
     },

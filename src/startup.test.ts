@@ -213,6 +213,25 @@ describe('startApp', () => {
     });
   });
 
+  it('clears out old kept receipts once the root is up and the links handled, without waiting, and logs a failure', async () => {
+    const { steps, events, waits, log } = recordingSteps();
+    const prune = deferred();
+    steps.receipts = {
+      pruneKept: async () => {
+        events.push('receipts start');
+        await prune.promise;
+        throw new Error('no data dir');
+      },
+    };
+    const run = startApp(steps);
+    for (const w of Object.values(waits)) w.resolve();
+    await run;
+    expect(events.slice(-3)).toEqual(['links start', 'links end', 'receipts start']);
+    prune.resolve();
+    await flush();
+    expect(log.lines).toEqual(['startApp receipts error: no data dir']);
+  });
+
   it('keeps going when handling the launch link throws', async () => {
     const { steps, waits, log } = recordingSteps();
     steps.deepLinks.init = () => Promise.reject(new Error('bad link'));

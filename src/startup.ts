@@ -20,6 +20,8 @@ export interface StartupSteps {
    */
   tabs: { start(): void };
   deepLinks: { init(): Promise<void> };
+  /** Kept receipts past their lifetime go at each start, once the first screen and links are done. */
+  receipts?: { pruneKept(): Promise<void> };
   /**
    * The code of the tab the app opens on, loading since the entry ran. The root waits for it, at
    * most `TAB_CODE_WAIT_MS`, beside the kept list, so that its first draw is the live tab.
@@ -98,6 +100,8 @@ export async function startApp(steps: StartupSteps): Promise<void> {
   } catch (error) {
     log.line(`startApp deep links error: ${errorText(error)}`);
   }
+  const { receipts } = steps;
+  if (receipts !== undefined) inBackground(log, 'startApp receipts error: ', () => receipts.pruneKept());
 }
 
 export interface LifecycleWallet {

@@ -250,6 +250,30 @@ describe('ReceiptService kept receipts', () => {
     expect([...s.files.files.keys()].filter((p) => p.startsWith('/kept/'))).toEqual([]);
   });
 
+  it('at a start, removes the kept receipts past their lifetime and no other', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const s = setup();
+    const url = (id: number) => URL_4711.replace(/4711$/, String(id));
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(200, PDF));
+    await s.service.open(url(1), 1);
+    vi.setSystemTime(new Date('2026-03-20T10:00:00Z'));
+    await s.service.open(url(2), 2);
+
+    vi.setSystemTime(new Date(Date.parse('2026-03-01T10:00:00Z') + KEPT_RECEIPT_LIFETIME_MS + 1));
+    await s.service.pruneKept();
+    expect([...s.files.files.keys()].filter((p) => p.startsWith('/kept/'))).toEqual([
+      '/kept/scontrino-2.pdf',
+    ]);
+  });
+
+  it('at a start, logs a kept directory it cannot read and goes on', async () => {
+    const s = setup();
+    s.files.failNext('keptDirectory', new Error('no data dir'));
+    await expect(s.service.pruneKept()).resolves.toBeUndefined();
+    expect(s.log.lines).toEqual(['ReceiptService prune error: no data dir']);
+  });
+
   it('still opens a fresh download when keeping it fails', async () => {
     const s = setup();
     s.http.enqueue(FakeHttpClient.reply(200, PDF));

@@ -170,6 +170,18 @@ export class ReceiptService {
     }
   }
 
+  /**
+   * Removes the kept receipts past their lifetime, as each open and share does. Run at every start
+   * too: a kept receipt shows its ticket's code, and should not wait for the next open to go.
+   */
+  async pruneKept(): Promise<void> {
+    try {
+      await this._prune(await this._deps.files.keptDirectory());
+    } catch (error) {
+      this._deps.log.line(`ReceiptService prune error: ${errorText(error)}`);
+    }
+  }
+
   /** Removes kept receipts past their lifetime; returns the names of those that stay. */
   private async _prune(dir: string): Promise<string[]> {
     const now = Date.now();
