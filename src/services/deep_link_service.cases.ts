@@ -9,7 +9,15 @@ import { DeepLinkService } from './deep_link_service';
 export const TEST_WEB_HOSTS = ['localhost', 'libravia.it', 'www.libravia.it'] as const;
 
 export type LinkMeaning =
-  { wallet: string } | { purchase: number } | { paid: string } | { tab: number } | 'nothing';
+  | { wallet: string }
+  | { purchase: number }
+  | { paid: string }
+  | { card: string }
+  | { tab: number }
+  | 'nothing';
+
+/** What a card set-up's return says, saved or not. */
+const CARD_SNACKS = ['Carta salvata.', 'Impossibile salvare la carta. Riprova.'];
 
 export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   // Wallet links.
@@ -57,6 +65,15 @@ export const LINK_CASES: ReadonlyArray<readonly [string, LinkMeaning]> = [
   ['https://libravia.it/?payment_intent=pi_1&redirect_status=failed', 'nothing'],
   ['https://libravia.it/?payment_intent=&redirect_status=succeeded', 'nothing'],
   ['https://libravia.it/?payment_intent=pi_1', 'nothing'],
+  // A card set-up's return.
+  ['quarnivo://pagamento?setup_intent=seti_1&redirect_status=succeeded', { card: 'Carta salvata.' }],
+  ['http://localhost:8787/app/?redirect_status=processing&setup_intent=seti_1', { card: 'Carta salvata.' }],
+  [
+    'https://libravia.it/?setup_intent=seti_1&redirect_status=requires_payment_method',
+    { card: 'Impossibile salvare la carta. Riprova.' },
+  ],
+  ['https://libravia.it/?setup_intent=&redirect_status=succeeded', 'nothing'],
+  ['https://libravia.it/?setup_intent=seti_1', 'nothing'],
   // Purchase links.
   ['https://libravia.it/acquista/17', { purchase: 17 }],
   ['http://localhost:8787/acquista/17', { purchase: 17 }],
@@ -176,8 +193,9 @@ export async function meaningOf(link: string): Promise<LinkMeaning[]> {
       },
     },
     nav: {
-      snack: () => {
-        sideEffects += 1;
+      snack: (text) => {
+        if (CARD_SNACKS.includes(text)) seen.push({ card: text });
+        else sideEffects += 1;
       },
       goToTab: (tab) => {
         tabs.push({ tab });

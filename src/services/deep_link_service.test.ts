@@ -273,6 +273,21 @@ describe("a card payment's return", () => {
   });
 });
 
+describe("a card set-up's return", () => {
+  it.each([
+    ['succeeded', ['snack Carta salvata.', 'tab 4']],
+    ['processing', ['snack Carta salvata.', 'tab 4']],
+    ['requires_payment_method', ['snack Impossibile salvare la carta. Riprova.', 'tab 4']],
+  ])('with status %s says so on the user tab, and is not kept for a retry', async (status, effects) => {
+    const s = setup({ launch: `quarnivo://pagamento?setup_intent=seti_4&redirect_status=${status}` });
+    await DeepLinkService.init();
+    expect(s.nav.effects).toEqual(effects);
+    expect(s.links.forgotten).toBe(1);
+    expect(s.completed).toEqual([]);
+    expect(s.scaleRequests).toBe(0);
+  });
+});
+
 describe('a tab link', () => {
   it.each([
     ['quarnivo://tab/ticket', ['tab 1']],

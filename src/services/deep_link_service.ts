@@ -44,6 +44,7 @@ export interface DeepLinkDeps {
 
 const WALLET_TAB = 1;
 const BUY_TAB = 2;
+const USER_TAB = 4;
 const STACK_LOOKS = 50;
 const STACK_LOOK_INTERVAL_MS = 100;
 const INT64_MIN = -(2n ** 63n);
@@ -114,6 +115,17 @@ export function paymentReturnOf(link: URL): { intentId: string; status: string }
   const status = formQueryValue(link.search, 'redirect_status');
   if (intentId === null || intentId === '' || status === null) return null;
   return { intentId, status };
+}
+
+/**
+ * The status of a card set-up's return to the app (a card saved from the payment methods screen
+ * whose bank asked for a check on its own page), or null for any other link.
+ */
+export function cardSetupReturnOf(link: URL): { status: string } | null {
+  const intentId = formQueryValue(link.search, 'setup_intent');
+  const status = formQueryValue(link.search, 'redirect_status');
+  if (intentId === null || intentId === '' || status === null) return null;
+  return { status };
 }
 
 /** Shows home tab `index` with nothing stacked above it: a tab switched under an open screen is not seen. */
@@ -220,6 +232,17 @@ export class DeepLinkService {
       answered();
       nav.snack(inWallet ? 'Ticket aggiunto al portafoglio.' : UNCONFIRMED);
       if (inWallet) showTab(nav, WALLET_TAB);
+      return;
+    }
+    const setUp = cardSetupReturnOf(link);
+    if (setUp !== null) {
+      // The card is the backend's once the bank has said yes: nothing to ask, only to tell, where
+      // the payment methods are.
+      answered();
+      nav.snack(
+        PAID_STATUSES.has(setUp.status) ? 'Carta salvata.' : 'Impossibile salvare la carta. Riprova.',
+      );
+      showTab(nav, USER_TAB);
       return;
     }
     const id = purchaseLinkId(link, hosts);

@@ -51,6 +51,13 @@ describe('the web launch link', () => {
       'https://h/acquista/5?payment_intent=pi_9&payment_intent_client_secret=pi_9_secret_x&redirect_status=failed',
       'https://h/acquista/5?payment_intent=pi_9&redirect_status=failed',
     ],
+    [
+      "a card set-up's return keeps the set-up and its status, never the client secret",
+      'https://h/app/?setup_intent=seti_4&setup_intent_client_secret=seti_4_secret_y&redirect_status=succeeded',
+      'https://h/app/?setup_intent=seti_4&redirect_status=succeeded',
+    ],
+    ['a set-up without a status is no return', 'https://h/app/?setup_intent=seti_4', null],
+    ['an empty set-up is no return', 'https://h/app/?setup_intent=&redirect_status=failed', null],
     ['an intent without a status is no return', 'https://h/?payment_intent=pi_9', null],
     ['an empty intent is no return', 'https://h/?payment_intent=&redirect_status=succeeded', null],
     [

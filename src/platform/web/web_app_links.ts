@@ -2,21 +2,25 @@ import { formQueryValue, percentDecode } from '../../lib/form_query';
 import type { AppLinks } from '../app_links';
 
 /**
- * The address a card payment that left the page comes back to: the payment intent and its status,
- * without the client secret, which must not stay in the address bar or reach the handling.
+ * The address a card payment or a card set-up that left the page comes back to: the intent and its
+ * status, without the client secret, which must not stay in the address bar or reach the handling.
  */
-function paymentReturnOf(page: URL): URL | null {
-  const intent = formQueryValue(page.search, 'payment_intent');
+function cardReturnOf(page: URL): URL | null {
   const status = formQueryValue(page.search, 'redirect_status');
-  if (intent === null || intent === '' || status === null) return null;
-  const link = new URL(page.href);
-  link.search = new URLSearchParams({ payment_intent: intent, redirect_status: status }).toString();
-  link.hash = '';
-  return link;
+  if (status === null) return null;
+  for (const name of ['payment_intent', 'setup_intent']) {
+    const intent = formQueryValue(page.search, name);
+    if (intent === null || intent === '') continue;
+    const link = new URL(page.href);
+    link.search = new URLSearchParams({ [name]: intent, redirect_status: status }).toString();
+    link.hash = '';
+    return link;
+  }
+  return null;
 }
 
 /**
- * The page's own address is the launch link when it is a card payment's return or a purchase page
+ * The page's own address is the launch link when it is a card payment's or set-up's return or a purchase page
  * ("/acquista/<id>…"); otherwise a wallet link (a QR code or a share opened in the browser) or a tab
  * link (a home screen shortcut) may ride along in the page's "link" parameter. Whether the host is
  * one of the service's is for the link handling to decide.
@@ -28,8 +32,8 @@ export function launchLinkOf(href: string): URL | null {
   } catch {
     return null;
   }
-  const paid = paymentReturnOf(page);
-  if (paid !== null) return paid;
+  const returned = cardReturnOf(page);
+  if (returned !== null) return returned;
   const segments = page.pathname.split('/').slice(1);
   if (segments.length >= 2 && percentDecode(segments[0]) === 'acquista') return page;
   const carried = formQueryValue(page.search, 'link');
