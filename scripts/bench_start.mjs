@@ -110,6 +110,9 @@ function serveLine(port, backendPort) {
   const line = { slow: false };
   const server = createServer((req, res) => {
     const forward = () => {
+      // A request the page gave up on while held back goes no further: half sent, it would keep the
+      // backend waiting for the rest of it, and from closing when asked.
+      if (req.destroyed || res.destroyed) return;
       if (line.slow && Math.random() < SLOW_LINE_DROPPED) {
         req.socket.destroy();
         return;
@@ -122,6 +125,7 @@ function serveLine(port, backendPort) {
         },
       );
       upstream.on('error', () => res.destroy());
+      res.on('close', () => upstream.destroy());
       req.pipe(upstream);
     };
     if (line.slow) setTimeout(forward, SLOW_LINE_MS);
@@ -596,7 +600,17 @@ try {
   await browser.close();
   blankServer.close();
   lineServer.close();
-  backend.child.kill('SIGTERM');
+  await stopBackend(backend.child);
+}
+
+/** Asks the backend to stop, and makes it if it has not within a few seconds. */
+async function stopBackend(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
 }
 
 async function fullRun() {
