@@ -204,6 +204,19 @@ describe('ReceiptService kept receipts', () => {
   });
 
   const DAY_MS = 24 * 60 * 60 * 1000;
+  const url = (id: number) => URL_4711.replace(/4711$/, String(id));
+
+  /** Receipt 1 opened on 1 March, receipt 2 on 20 March, both kept. */
+  async function twoKept() {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const s = setup();
+    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(200, PDF));
+    await s.service.open(url(1), 1);
+    vi.setSystemTime(new Date('2026-03-20T10:00:00Z'));
+    await s.service.open(url(2), 2);
+    return s;
+  }
 
   it.each(OPERATIONS)('%s serves the kept copy when the backend cannot be reached', async (op) => {
     const s = setup();
@@ -227,14 +240,7 @@ describe('ReceiptService kept receipts', () => {
   });
 
   it('keeps a receipt for a month after its last download, then removes it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const s = setup();
-    const url = (id: number) => URL_4711.replace(/4711$/, String(id));
-    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(200, PDF));
-    await s.service.open(url(1), 1);
-    vi.setSystemTime(new Date('2026-03-20T10:00:00Z'));
-    await s.service.open(url(2), 2);
+    const s = await twoKept();
     s.http.otherwise({ error: new Error('offline') });
 
     vi.setSystemTime(new Date(Date.parse('2026-03-01T10:00:00Z') + KEPT_RECEIPT_LIFETIME_MS));
@@ -251,14 +257,7 @@ describe('ReceiptService kept receipts', () => {
   });
 
   it('at a start, removes the kept receipts past their lifetime and no other', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const s = setup();
-    const url = (id: number) => URL_4711.replace(/4711$/, String(id));
-    s.http.enqueue(FakeHttpClient.reply(200, PDF), FakeHttpClient.reply(200, PDF));
-    await s.service.open(url(1), 1);
-    vi.setSystemTime(new Date('2026-03-20T10:00:00Z'));
-    await s.service.open(url(2), 2);
+    const s = await twoKept();
 
     vi.setSystemTime(new Date(Date.parse('2026-03-01T10:00:00Z') + KEPT_RECEIPT_LIFETIME_MS + 1));
     await s.service.pruneKept();
