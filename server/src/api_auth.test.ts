@@ -414,9 +414,47 @@ describe('Google sign-in by ID token', () => {
     expect(hashes).toContain('h1');
   });
 
+  it('lets a returning Google user in by its Google id, even when Google no longer vouches for the address', async () => {
+    let current = identity;
+    s = await testServer({ google: { verify: async () => current } });
+    const first = await google(s, 'good-token');
+    current = { ...identity, emailVerified: false };
+    const again = await google(s, 'good-token');
+    expect(again.statusCode).toBe(200);
+    expect(again.json().user.id).toBe(first.json().user.id);
+  });
+
+  it('names a new account after its address when Google gives no name', async () => {
+    s = await testServer({ google: new FakeGoogle({ ...identity, name: null, picture: null }) });
+    const res = await google(s, 'good-token');
+    expect(res.json().user).toMatchObject({ name: 'luca', email: 'luca@example.it', avatar: null });
+  });
+
+  it.each([
+    ['no ID token', { device_name: 'App' }],
+    ['no device name', { id_token: 'good-token' }],
+    ['an ID token that is no text', { id_token: 7, device_name: 'App' }],
+    ['an ID token longer than any Google gives', { id_token: 'x'.repeat(8193), device_name: 'App' }],
+  ])('answers 422 to a request with %s, without asking Google', async (_n, payload) => {
+    const asked: string[] = [];
+    s = await testServer({
+      google: {
+        verify: async (token: string) => {
+          asked.push(token);
+          return identity;
+        },
+      },
+    });
+    const res = await s.inject({ method: 'POST', url: '/api/v1/auth/google', payload });
+    expect(res.statusCode).toBe(422);
+    expect(asked).toEqual([]);
+    expect(s.count('users')).toBe(0);
+  });
+
   it.each([
     ['an invalid token', 'forged', new Error('unused'), 401],
     ['Google out of reach', 'good-token', new GoogleUnavailable('offline'), 503],
+    ['a fault of the verifier itself, which is no Google outage', 'good-token', new TypeError('bug'), 500],
   ])('refuses %s', async (_n, token, outcome, status) => {
     s = await testServer({ google: new FakeGoogle(outcome) });
     const res = await google(s, token);
