@@ -109,23 +109,24 @@ export function purchaseLinkId(link: URL, hosts: readonly string[]): number | nu
   return id === null ? null : lenientInt(id);
 }
 
-/** The payment intent and status of a card payment's return to the app, or null for any other link. */
-export function paymentReturnOf(link: URL): { intentId: string; status: string } | null {
-  const intentId = formQueryValue(link.search, 'payment_intent');
+/**
+ * The intent and its status in a card's return to the app from a page of the bank's (`payment_intent`
+ * for a payment, `setup_intent` for a card saved from the payment methods screen), or null for any
+ * other link.
+ */
+function cardReturnOf(
+  link: URL,
+  intent: 'payment_intent' | 'setup_intent',
+): { intentId: string; status: string } | null {
+  const intentId = formQueryValue(link.search, intent);
   const status = formQueryValue(link.search, 'redirect_status');
   if (intentId === null || intentId === '' || status === null) return null;
   return { intentId, status };
 }
 
-/**
- * The status of a card set-up's return to the app (a card saved from the payment methods screen
- * whose bank asked for a check on its own page), or null for any other link.
- */
-export function cardSetupReturnOf(link: URL): { status: string } | null {
-  const intentId = formQueryValue(link.search, 'setup_intent');
-  const status = formQueryValue(link.search, 'redirect_status');
-  if (intentId === null || intentId === '' || status === null) return null;
-  return { status };
+/** The payment intent and status of a card payment's return to the app, or null for any other link. */
+export function paymentReturnOf(link: URL): { intentId: string; status: string } | null {
+  return cardReturnOf(link, 'payment_intent');
 }
 
 /** Shows home tab `index` with nothing stacked above it: a tab switched under an open screen is not seen. */
@@ -234,7 +235,7 @@ export class DeepLinkService {
       if (inWallet) showTab(nav, WALLET_TAB);
       return;
     }
-    const setUp = cardSetupReturnOf(link);
+    const setUp = cardReturnOf(link, 'setup_intent');
     if (setUp !== null) {
       // The card is the backend's once the bank has said yes: nothing to ask, only to tell, where
       // the payment methods are.
